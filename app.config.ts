@@ -1,0 +1,42 @@
+import type { ExpoConfig } from 'expo/config';
+
+// Deployment settings, read at build time. No key is compiled in: a build without
+// one shows a configuration error at start-up instead of failing on the first call.
+const backendUrl = process.env.EXPO_PUBLIC_BACKEND_URL || 'http://127.0.0.1:54321';
+const backendAnonKey = process.env.EXPO_PUBLIC_BACKEND_ANON_KEY || '';
+
+const config: ExpoConfig = {
+  name: 'DLV ZORIA',
+  slug: 'dlv-zoria',
+  version: '1.0.0',
+  orientation: 'portrait',
+  scheme: 'dlvzoria',
+  userInterfaceStyle: 'dark',
+  icon: './assets/icons/logo_app.png',
+  assetBundlePatterns: ['**/*'],
+  android: {
+    package: 'bf.dalvane.zoria',
+    versionCode: 1,
+    allowBackup: false,
+    permissions: [],
+    adaptiveIcon: {
+      foregroundImage: './assets/icons/logo_app.png',
+      backgroundColor: '#044474',
+    },
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    favicon: './assets/icons/logo_app.png',
+  },
+  plugins: ['expo-router', 'expo-secure-store'],
+  experiments: {
+    typedRoutes: false,
+  },
+  extra: {
+    backendUrl,
+    backendAnonKey,
+  },
+};
+
+export default config;

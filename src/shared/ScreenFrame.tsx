@@ -1,0 +1,72 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useAppearance } from './appearance';
+import { PageBackground } from './PageBackground';
+import { colors } from './palette';
+
+export interface ScreenFrameProps {
+  title: string;
+  children: ReactNode;
+  /** Left action of the title bar, e.g. a back arrow. */
+  leading?: ReactNode;
+  /** Extra actions placed before the appearance toggle. */
+  actions?: ReactNode;
+  titleSize?: number;
+  testID?: string;
+}
+
+/** Sun icon while dark, moon otherwise; flips the app-wide appearance. */
+export function AppearanceToggle() {
+  const dark = useAppearance((s) => s.darkAppearance);
+  const toggle = useAppearance((s) => s.toggleAppearance);
+  return (
+    <Pressable
+      onPress={toggle}
+      accessibilityRole="button"
+      accessibilityLabel={dark ? 'Mode clair' : 'Mode sombre'}
+      testID="appearance-toggle"
+      hitSlop={8}
+      style={styles.toggle}
+    >
+      <MaterialIcons name={dark ? 'light-mode' : 'dark-mode'} size={24} color={colors.toggle} />
+    </Pressable>
+  );
+}
+
+/** Themed page with the app's title bar. Every screen uses it instead of drawing its own. */
+export function ScreenFrame({
+  title,
+  children,
+  leading,
+  actions,
+  titleSize = 16,
+  testID,
+}: ScreenFrameProps) {
+  return (
+    <PageBackground>
+      <SafeAreaView edges={['top']} style={styles.bar} testID={testID}>
+        <View style={styles.barRow}>
+          {leading ? <View style={styles.leading}>{leading}</View> : null}
+          <Text style={[styles.title, { fontSize: titleSize }]} numberOfLines={1}>
+            {title}
+          </Text>
+          {actions}
+          <AppearanceToggle />
+        </View>
+      </SafeAreaView>
+      <View style={styles.body}>{children}</View>
+    </PageBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { backgroundColor: colors.titleBar },
+  barRow: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
+  leading: { marginRight: 4 },
+  title: { flex: 1, color: colors.white, fontWeight: 'bold', marginLeft: 8 },
+  toggle: { padding: 8 },
+  body: { flex: 1 },
+});

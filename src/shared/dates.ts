@@ -1,0 +1,17 @@
+import { format, formatDistance, setDefaultOptions } from 'date-fns';
+import { fr } from 'date-fns/locale/fr';
+
+/** French date symbols and relative-time wording for the whole app. */
+export function configureFrenchDates(): void {
+  setDefaultOptions({ locale: fr });
+}
+
+/** `pattern` in date-fns syntax, French locale. */
+export function formatFr(date: Date, pattern: string): string {
+  return format(date, pattern, { locale: fr });
+}
+
+/** "il y a environ une heure" and the like. */
+export function relativeTimeFr(date: Date, now: Date = new Date()): string {
+  return formatDistance(date, now, { locale: fr, addSuffix: true });
+}

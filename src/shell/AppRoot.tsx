@@ -1,0 +1,71 @@
+import { QueryClientProvider } from '@tanstack/react-query';
+import { DarkTheme, Stack, ThemeProvider, type Theme } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useEffect, useState } from 'react';
+import { View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { queryClient } from '@/shared/feeds/queryClient';
+import { SnackHost } from '@/shared/snack';
+
+import { ConfigurationError } from './settings';
+import { startApp } from './startup';
+import { StartupErrorPage } from './StartupErrorPage';
+
+// The one theme is always dark, with a transparent page: every screen paints its own background.
+const theme: Theme = {
+  ...DarkTheme,
+  colors: { ...DarkTheme.colors, background: 'transparent', card: 'transparent' },
+};
+
+type StartState = { kind: 'starting' } | { kind: 'ready' } | { kind: 'failed'; message: string };
+
+function startupMessage(error: unknown): string {
+  if (error instanceof ConfigurationError) return error.message;
+  return "L'application n'a pas pu se connecter au serveur. Vérifiez votre connexion et réessayez.";
+}
+
+/** Root layout: runs start-up before anything is drawn, then hosts the router for the whole process. */
+export function AppRoot() {
+  const [state, setState] = useState<StartState>({ kind: 'starting' });
+  const [attempt, setAttempt] = useState(0);
+
+  useEffect(() => {
+    let live = true;
+    startApp().then(
+      () => live && setState({ kind: 'ready' }),
+      (error: unknown) => live && setState({ kind: 'failed', message: startupMessage(error) }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [attempt]);
+
+  const retry = useCallback(() => {
+    setState({ kind: 'starting' });
+    setAttempt((n) => n + 1);
+  }, []);
+
+  if (state.kind === 'starting') return <View style={{ flex: 1, backgroundColor: '#001C32' }} />;
+  if (state.kind === 'failed') return <StartupErrorPage message={state.message} onRetry={retry} />;
+
+  return (
+    <GestureHandlerRootView style={{ flex: 1 }}>
+      <SafeAreaProvider>
+        <QueryClientProvider client={queryClient}>
+          <ThemeProvider value={theme}>
+            <StatusBar style="light" />
+            <Stack
+              screenOptions={{
+                headerShown: false,
+                contentStyle: { backgroundColor: 'transparent' },
+              }}
+            />
+            <SnackHost />
+          </ThemeProvider>
+        </QueryClientProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
