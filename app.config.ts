@@ -18,7 +18,8 @@ const config: ExpoConfig = {
     package: 'bf.dalvane.zoria',
     versionCode: 1,
     allowBackup: false,
-    permissions: [],
+    // Handing a downloaded update APK to the system installer.
+    permissions: ['android.permission.REQUEST_INSTALL_PACKAGES'],
     adaptiveIcon: {
       foregroundImage: './assets/icons/logo_app.png',
       backgroundColor: '#044474',

@@ -52,3 +52,102 @@ jest.mock('expo-font', () => ({
   loadAsync: async () => {},
   useFonts: () => [true, null],
 }));
+
+// --- @react-native-community/netinfo: a controllable connectivity probe ---
+// Tests call `require('@react-native-community/netinfo').__setState({ type, isConnected })`.
+jest.mock('@react-native-community/netinfo', () => {
+  type State = { type: string; isConnected: boolean | null };
+  let state: State = { type: 'wifi', isConnected: true };
+  const listeners = new Set<(s: State) => void>();
+  const api = {
+    fetch: jest.fn(async () => state),
+    addEventListener: jest.fn((listener: (s: State) => void) => {
+      listeners.add(listener);
+      listener(state);
+      return () => listeners.delete(listener);
+    }),
+    __setState(next: State) {
+      state = next;
+      for (const l of [...listeners]) l(state);
+    },
+  };
+  return { __esModule: true, default: api, ...api };
+});
+
+// --- expo-application: the installed package's version ---
+jest.mock('expo-application', () => ({
+  nativeApplicationVersion: '1.0.0',
+  nativeBuildVersion: '1',
+}));
+
+// --- expo-file-system: the cache directory on the local disk, downloads over node:http(s) ---
+jest.mock('expo-file-system/legacy', () => {
+  const fs = require('node:fs') as typeof import('node:fs');
+  const os = require('node:os') as typeof import('node:os');
+  const path = require('node:path') as typeof import('node:path');
+  const { fileURLToPath } = require('node:url') as typeof import('node:url');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dlvzor-cache-'));
+  const local = (uri: string) => (uri.startsWith('file:') ? fileURLToPath(uri) : uri);
+  return {
+    cacheDirectory: `file://${dir}/`,
+    getInfoAsync: async (uri: string) => ({ exists: fs.existsSync(local(uri)), uri }),
+    deleteAsync: async (uri: string, options?: { idempotent?: boolean }) => {
+      if (!fs.existsSync(local(uri)) && options?.idempotent) return;
+      fs.rmSync(local(uri));
+    },
+    getContentUriAsync: async (uri: string) => `content://bf.dalvane.zoria.FileSystemFileProvider${local(uri)}`,
+    createDownloadResumable: (
+      url: string,
+      uri: string,
+      _options: unknown,
+      callback?: (p: { totalBytesWritten: number; totalBytesExpectedToWrite: number }) => void,
+    ) => {
+      let request: import('node:http').ClientRequest | undefined;
+      let cancelled = false;
+      return {
+        downloadAsync: () =>
+          new Promise((resolve, reject) => {
+            const client = url.startsWith('https:') ? require('node:https') : require('node:http');
+            try {
+              request = client.get(url, (res: import('node:http').IncomingMessage) => {
+                const total = Number(res.headers['content-length'] ?? -1);
+                const out = fs.createWriteStream(local(uri));
+                let written = 0;
+                res.on('data', (chunk: Buffer) => {
+                  written += chunk.length;
+                  callback?.({ totalBytesWritten: written, totalBytesExpectedToWrite: total });
+                });
+                res.on('error', reject);
+                res.pipe(out);
+                out.on('finish', () => resolve({ uri, status: res.statusCode, headers: res.headers }));
+                out.on('error', reject);
+              });
+              request!.on('error', (e: Error) => (cancelled ? resolve(undefined) : reject(e)));
+            } catch (e) {
+              reject(e);
+            }
+          }),
+        cancelAsync: async () => {
+          cancelled = true;
+          request?.destroy();
+        },
+      };
+    },
+  };
+});
+jest.mock('expo-file-system', () => {
+  const fs = require('node:fs') as typeof import('node:fs');
+  const { fileURLToPath } = require('node:url') as typeof import('node:url');
+  class File {
+    constructor(readonly uri: string) {}
+    async bytes() {
+      return new Uint8Array(fs.readFileSync(fileURLToPath(this.uri)));
+    }
+  }
+  return { File };
+});
+
+// --- expo-intent-launcher: records the installer hand-off ---
+jest.mock('expo-intent-launcher', () => ({
+  startActivityAsync: jest.fn(async () => ({ resultCode: 0 })),
+}));

@@ -48,7 +48,8 @@ export async function startBackend({ args = [], timeoutMs = 120_000 } = {}) {
   try {
     await new Promise((resolve, reject) => {
       const timer = setTimeout(
-        () => reject(new Error(`local backend did not start within ${timeoutMs} ms\n${out}\n${err}`)),
+        () =>
+          reject(new Error(`local backend did not start within ${timeoutMs} ms\n${out}\n${err}`)),
         timeoutMs,
       );
       child.stderr.on('data', (d) => {
@@ -71,7 +72,9 @@ export async function startBackend({ args = [], timeoutMs = 120_000 } = {}) {
       });
       child.on('exit', (code, signal) => {
         clearTimeout(timer);
-        reject(new Error(`local backend exited (${signal ?? code}) before it was ready\n${out}\n${err}`));
+        reject(
+          new Error(`local backend exited (${signal ?? code}) before it was ready\n${out}\n${err}`),
+        );
       });
     });
   } catch (e) {

@@ -59,7 +59,7 @@ async function applyScripts(exec: (sql: string) => Promise<void>, scripts: { nam
 /** Statements that put a transaction under the caller's identity, as the REST layer does. */
 function callerSetup(caller: Caller): { sql: string; params: unknown[] }[] {
   if (!CALLER_ROLES.has(caller.role)) throw new Error(`unknown role: ${String(caller.role)}`);
-  const claims = { ...caller.claims, role: caller.claims.role ?? caller.role };
+  const claims: Record<string, unknown> = { ...caller.claims, role: caller.claims.role ?? caller.role };
   const sub = typeof claims.sub === 'string' ? claims.sub : '';
   return [
     // The role is one of three fixed names (checked above), never caller text.
@@ -103,7 +103,7 @@ class PgliteDb implements Db {
     return this.serial(() => this.pglite.transaction((ptx) => fn(wrapPgliteTx(ptx))));
   }
 
-  asCaller<T>(caller: Caller, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  async asCaller<T>(caller: Caller, fn: (tx: Tx) => Promise<T>): Promise<T> {
     const setup = callerSetup(caller);
     return this.serial(() =>
       this.pglite.transaction(async (ptx) => {
@@ -194,7 +194,7 @@ class PgServerDb implements Db {
     return this.inTransaction([], fn);
   }
 
-  asCaller<T>(caller: Caller, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  async asCaller<T>(caller: Caller, fn: (tx: Tx) => Promise<T>): Promise<T> {
     return this.inTransaction(callerSetup(caller), fn);
   }
 

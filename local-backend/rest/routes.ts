@@ -123,10 +123,10 @@ export function restRoutes(ctx: Ctx): Hono {
       }
       const arr = JSON.parse(body) as unknown[];
       c.header('Content-Type', `${OBJECT_MIME}; charset=utf-8`);
-      return c.body(opts.head ? null : JSON.stringify(arr[0]), opts.status as 200);
+      return opts.head ? c.body(null, opts.status as 200) : c.body(JSON.stringify(arr[0]), opts.status as 200);
     }
     c.header('Content-Type', 'application/json; charset=utf-8');
-    return c.body(opts.head ? null : body, opts.status as 200);
+    return opts.head ? c.body(null, opts.status as 200) : c.body(body, opts.status as 200);
   }
 
   function rangeHeader(offset: number, n: number, total: number | undefined): string {
@@ -184,7 +184,7 @@ export function restRoutes(ctx: Ctx): Hono {
         const p = new Params();
         const r = await tx.query<{ body: string }>(`select to_json(${callSql(p)})::text as body`, p.values);
         c.header('Content-Type', 'application/json; charset=utf-8');
-        return c.body(method === 'HEAD' || pr.ret === 'minimal' ? null : (r.rows[0]?.body ?? 'null'), 200);
+        return method === 'HEAD' ? c.body(null, 200) : c.body(r.rows[0]?.body ?? 'null', 200);
       }
       if (!fn.outColumns.length) {
         const p = new Params();

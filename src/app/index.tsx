@@ -1,5 +1,4 @@
-import { Redirect } from 'expo-router';
-
+// "/" is turned into "/splash" by the route guard of the root layout.
 export default function Index() {
-  return <Redirect href="/splash" />;
+  return null;
 }

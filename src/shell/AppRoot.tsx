@@ -9,6 +9,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { queryClient } from '@/shared/feeds/queryClient';
 import { SnackHost } from '@/shared/snack';
 
+import { updateChecker } from '@/update/UpdateChecker';
+
+import { DialogHost } from './dialogHost';
+import { RouteGuard } from './RouteGuard';
 import { ConfigurationError } from './settings';
 import { startApp } from './startup';
 import { StartupErrorPage } from './StartupErrorPage';
@@ -42,6 +46,14 @@ export function AppRoot() {
     };
   }, [attempt]);
 
+  // The app-wide update checker lives as long as the router is shown.
+  const ready = state.kind === 'ready';
+  useEffect(() => {
+    if (!ready) return;
+    updateChecker.start();
+    return () => updateChecker.stop();
+  }, [ready]);
+
   const retry = useCallback(() => {
     setState({ kind: 'starting' });
     setAttempt((n) => n + 1);
@@ -62,6 +74,8 @@ export function AppRoot() {
                 contentStyle: { backgroundColor: 'transparent' },
               }}
             />
+            <RouteGuard />
+            <DialogHost />
             <SnackHost />
           </ThemeProvider>
         </QueryClientProvider>

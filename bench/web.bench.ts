@@ -1,0 +1,241 @@
+// The web build's cost: its size, how soon the login form is usable (fresh loads, unthrottled and
+// on a phone profile), and the JS heap once it is shown.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { extname, join, relative } from 'node:path';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+
+import { findChromium, launchChromium, missingChromiumReason } from '../e2e/support/chromium.mjs';
+import { startStack } from '../e2e/support/stack.mjs';
+import { brotliBytes, gzipBytes } from '../e2e/support/staticServer.mjs';
+
+const LOADS = 7;
+const TARGET_FIRST_SCREEN_JS_GZIP = 700 * 1024;
+const TARGET_LOGIN_READY_PHONE_MS = 4000;
+
+// A low-end phone on a slow mobile link.
+const PHONE = {
+  cpuSlowdown: 4,
+  downloadBitsPerSecond: 1_600_000,
+  uploadBitsPerSecond: 750_000,
+  latencyMs: 150,
+};
+
+const COMPRESSED_BY_HOSTING = new Set([
+  '.html',
+  '.js',
+  '.css',
+  '.json',
+  '.map',
+  '.svg',
+  '.ttf',
+  '.otf',
+  '.ico',
+  '.txt',
+]);
+
+type FileSize = { path: string; raw: number; gzip: number; brotli: number };
+
+function walk(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = join(dir, entry.name);
+    return entry.isDirectory() ? walk(full) : [full];
+  });
+}
+
+function sizeOf(distDir: string, file: string): FileSize {
+  const raw = readFileSync(file);
+  const compressible = COMPRESSED_BY_HOSTING.has(extname(file).toLowerCase());
+  return {
+    path: relative(distDir, file),
+    raw: raw.length,
+    gzip: compressible ? gzipBytes(raw).length : raw.length,
+    brotli: compressible ? brotliBytes(raw).length : raw.length,
+  };
+}
+
+function sum(files: FileSize[], key: 'raw' | 'gzip' | 'brotli'): number {
+  return files.reduce((total, f) => total + f[key], 0);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function buildSizes(distDir: string) {
+  const files = walk(distDir)
+    .filter((f) => statSync(f).isFile())
+    .map((f) => sizeOf(distDir, f));
+  const js = files.filter((f) => f.path.endsWith('.js'));
+  const html = files.filter((f) => f.path.endsWith('.html'));
+  const assets = files.filter(
+    (f) => !f.path.endsWith('.js') && !f.path.endsWith('.html') && !f.path.endsWith('.map'),
+  );
+  return {
+    files,
+    summary: {
+      jsBytes: sum(js, 'raw'),
+      jsGzipBytes: sum(js, 'gzip'),
+      jsBrotliBytes: sum(js, 'brotli'),
+      jsFiles: js.length,
+      largestJs: [...js]
+        .sort((a, b) => b.raw - a.raw)
+        .slice(0, 5)
+        .map(({ path, raw, gzip }) => ({ path, raw, gzip })),
+      htmlBytes: sum(html, 'raw'),
+      assetBytes: sum(assets, 'raw'),
+      assetGzipBytes: sum(assets, 'gzip'),
+      assetFiles: assets.length,
+      totalBytes: sum(files, 'raw'),
+      totalGzipBytes: sum(files, 'gzip'),
+    },
+  };
+}
+
+// Runs in the page before its own scripts: notes the moment the e-mail field of the login form is
+// laid out, visible and editable, as milliseconds since navigation start.
+function watchLoginReady() {
+  const w = window as unknown as { __loginReadyMs?: number };
+  const ready = () => {
+    const el = document.querySelector('[data-testid="login-email"]') as HTMLInputElement | null;
+    if (!el || el.disabled || el.readOnly) return false;
+    const box = el.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) return false;
+    if (getComputedStyle(el).visibility === 'hidden') return false;
+    w.__loginReadyMs = performance.now();
+    return true;
+  };
+  const observer = new MutationObserver(() => {
+    if (ready()) observer.disconnect();
+  });
+  observer.observe(document, { subtree: true, childList: true, attributes: true });
+}
+
+type Load = { readyMs: number; heapBytes: number; jsUrls: string[] };
+
+async function freshLoad(browser: Browser, appUrl: string, phone: boolean): Promise<Load> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    locale: 'fr-FR',
+  });
+  try {
+    await context.addInitScript(() => window.localStorage.setItem('onboarding_seen', 'true'));
+    await context.addInitScript(watchLoginReady);
+    const page: Page = await context.newPage();
+    const cdp: CDPSession = await context.newCDPSession(page);
+    if (phone) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuSlowdown });
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: PHONE.latencyMs,
+        downloadThroughput: PHONE.downloadBitsPerSecond / 8,
+        uploadThroughput: PHONE.uploadBitsPerSecond / 8,
+      });
+    }
+    const jsUrls: string[] = [];
+    page.on('response', (response) => {
+      const url = new URL(response.url());
+      if (url.origin === new URL(appUrl).origin && url.pathname.endsWith('.js'))
+        jsUrls.push(url.pathname);
+    });
+    await page.goto(new URL('/login', appUrl).href, { waitUntil: 'commit', timeout: 60_000 });
+    await page.waitForFunction(
+      () => (window as unknown as { __loginReadyMs?: number }).__loginReadyMs !== undefined,
+      null,
+      {
+        timeout: 60_000,
+        polling: 100,
+      },
+    );
+    const readyMs = await page.evaluate(
+      () => (window as unknown as { __loginReadyMs: number }).__loginReadyMs,
+    );
+    if (new URL(page.url()).pathname !== '/login')
+      throw new Error(`the load ended on ${page.url()}, not /login`);
+    if (phone) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('Performance.enable');
+    const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+      metrics: { name: string; value: number }[];
+    };
+    const heapBytes = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN;
+    return { readyMs, heapBytes, jsUrls };
+  } finally {
+    await context.close();
+  }
+}
+
+async function loads(browser: Browser, appUrl: string, phone: boolean): Promise<Load[]> {
+  const out: Load[] = [];
+  for (let i = 0; i < LOADS; i += 1) {
+    out.push(await freshLoad(browser, appUrl, phone));
+    process.stderr.write(
+      `[bench] web: ${phone ? 'phone' : 'unthrottled'} load ${i + 1}/${LOADS}: ${Math.round(out[i].readyMs)} ms\n`,
+    );
+  }
+  return out;
+}
+
+export default async function webBench(): Promise<Record<string, unknown>> {
+  const stack = await startStack();
+  let browser: Browser | undefined;
+  try {
+    const sizes = buildSizes(stack.distDir);
+    const web: Record<string, unknown> = { ...sizes.summary };
+
+    const chromium = findChromium();
+    if (!chromium) {
+      web.loginReadyMs = { skipped: missingChromiumReason() };
+      return { web };
+    }
+    browser = await launchChromium(chromium);
+
+    const unthrottled = await loads(browser, stack.appUrl, false);
+    const phone = await loads(browser, stack.appUrl, true);
+
+    // What the browser actually fetched to show the first screen.
+    const firstScreen = new Set(unthrottled[0].jsUrls.map((p) => p.replace(/^\//, '')));
+    const firstScreenFiles = sizes.files.filter((f) => firstScreen.has(f.path));
+    const firstScreenJsGzipBytes = sum(firstScreenFiles, 'gzip');
+
+    const loginReadyUnthrottled = Math.round(median(unthrottled.map((l) => l.readyMs)));
+    const loginReadyPhone = Math.round(median(phone.map((l) => l.readyMs)));
+    Object.assign(web, {
+      firstScreenJsBytes: sum(firstScreenFiles, 'raw'),
+      firstScreenJsGzipBytes,
+      firstScreenJsFiles: firstScreenFiles.map((f) => f.path),
+      loginReadyMs: {
+        unthrottled: loginReadyUnthrottled,
+        phone: loginReadyPhone,
+        unthrottledRuns: unthrottled.map((l) => Math.round(l.readyMs)),
+        phoneRuns: phone.map((l) => Math.round(l.readyMs)),
+      },
+      loginReadyMeasure:
+        'median of 7 fresh browser contexts loading /login directly (onboarding_seen preset, so no splash wait), ' +
+        'from navigation start until the login-email field is laid out, visible and enabled; files served compressed (brotli)',
+      phoneProfile: PHONE,
+      heapBytes: Math.round(median(unthrottled.map((l) => l.heapBytes))),
+      heapMeasure:
+        'JSHeapUsedSize (CDP Performance.getMetrics) after a forced GC once the login form is usable; median of the unthrottled loads',
+      targets: {
+        firstScreenJsGzipBytes: {
+          max: TARGET_FIRST_SCREEN_JS_GZIP,
+          actual: firstScreenJsGzipBytes,
+          met: firstScreenJsGzipBytes <= TARGET_FIRST_SCREEN_JS_GZIP,
+        },
+        loginReadyPhoneMs: {
+          max: TARGET_LOGIN_READY_PHONE_MS,
+          actual: loginReadyPhone,
+          met: loginReadyPhone <= TARGET_LOGIN_READY_PHONE_MS,
+        },
+      },
+      chromium: (await browser.version()) || chromium,
+    });
+    return { web };
+  } finally {
+    await browser?.close();
+    await stack.stop();
+  }
+}

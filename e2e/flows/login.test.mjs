@@ -1,0 +1,125 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import {
+  DEMO,
+  fillLogin,
+  launchBrowser,
+  pathOf,
+  shown,
+  signIn,
+  withClient,
+} from '../support/flow.mjs';
+
+let browser;
+before(async () => {
+  browser = await launchBrowser();
+});
+after(() => browser?.close());
+
+async function snackSays(c, text) {
+  await c.byId('snack-bar').filter({ hasText: text }).first().waitFor({ state: 'visible' });
+}
+
+describe('sign-in refused', () => {
+  const cases = [
+    {
+      name: 'a wrong password',
+      email: DEMO.clientA.email,
+      password: 'PasLeBonMotDePasse1',
+      message: 'Email ou mot de passe incorrect.',
+    },
+    {
+      name: 'the agent account',
+      email: DEMO.agent.email,
+      password: DEMO.agent.password,
+      message: "Vous n'avez pas les droits nécessaires pour vous connecter.",
+    },
+  ];
+  for (const { name, email, password, message } of cases) {
+    test(`${name}: "${message}", still on the login form, signed out`, async (t) => {
+      await withClient(browser, t, {}, async (c) => {
+        await signIn(c, email, password);
+        await c.step('submitted');
+        await snackSays(c, message);
+        await c.step('refused');
+        assert.equal(pathOf(c), '/login');
+        assert.equal(await c.byId('login-email').inputValue(), email);
+
+        // No session was kept: a signed-in-only page sends back to the login form.
+        await c.goto('/home');
+        await shown(c, 'login-screen');
+        assert.equal(pathOf(c), '/login');
+        await c.step('home refused');
+      });
+    });
+  }
+});
+
+test('the login form checks its fields before calling the backend', async (t) => {
+  await withClient(browser, t, {}, async (c) => {
+    await c.goto('/login');
+    await shown(c, 'login-screen');
+    await c.byId('login-submit').click();
+    await c.page.getByText('Veuillez saisir votre email', { exact: true }).waitFor();
+    await fillLogin(c, 'pas-une-adresse', '12345');
+    await c.byId('login-submit').click();
+    await c.page.getByText('Email invalide', { exact: true }).waitFor();
+    await c.page.getByText('6 caractères minimum requis', { exact: true }).waitFor();
+    await c.step('field errors');
+    assert.equal(pathOf(c), '/login');
+  });
+});
+
+test('the demo client signs in, moves between tabs, re-taps a tab to its root, signs out', async (t) => {
+  await withClient(browser, t, {}, async (c) => {
+    await signIn(c, DEMO.clientA.email, DEMO.clientA.password);
+    await shown(c, 'home-screen');
+    assert.equal(pathOf(c), '/home');
+    for (const label of ['Accueil', 'Coupons', 'Profil']) {
+      await c.page.getByText(label, { exact: true }).first().waitFor({ state: 'visible' });
+    }
+    await c.step('tab shell');
+
+    await c.byId('tab-store').click();
+    await shown(c, 'store-screen');
+    assert.equal(pathOf(c), '/store');
+    await c.step('store tab');
+
+    await c.byId('tab-profile').click();
+    await shown(c, 'profile-screen');
+    await c.step('profile tab');
+
+    await c.byId('profile-open-settings').click();
+    await shown(c, 'settings-screen');
+    assert.equal(pathOf(c), '/profile/settings');
+    await c.step('settings pushed');
+
+    // Switching away and back keeps the branch's stack...
+    await c.byId('tab-home').click();
+    await shown(c, 'home-screen');
+    await c.byId('tab-profile').click();
+    await shown(c, 'settings-screen');
+    await c.step('profile branch kept');
+
+    // ...and re-tapping the tab already shown sends it back to its root.
+    await c.byId('tab-profile').click();
+    await shown(c, 'profile-screen');
+    await c.byId('settings-screen').waitFor({ state: 'hidden' });
+    assert.equal(pathOf(c), '/profile');
+    await c.step('profile tab re-tapped');
+
+    // A reload keeps the session.
+    await c.page.reload();
+    await shown(c, 'profile-screen');
+
+    await c.byId('profile-signout').click();
+    await shown(c, 'login-screen');
+    assert.equal(pathOf(c), '/login');
+    await c.step('signed out');
+
+    await c.goto('/home');
+    await shown(c, 'login-screen');
+    assert.equal(pathOf(c), '/login');
+  });
+});

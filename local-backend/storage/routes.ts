@@ -1,0 +1,327 @@
+import { Hono, type Context } from 'hono';
+import { createHash, randomUUID } from 'node:crypto';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Caller } from '../db/index.ts';
+import { callerFromHeaders, type Ctx } from '../context.ts';
+
+class StorageError extends Error {
+  constructor(
+    readonly statusCode: string,
+    readonly code: string,
+    readonly error: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const notFoundBucket = () => new StorageError('404', 'NoSuchBucket', 'Bucket not found', 'Bucket not found');
+const notFoundObject = () => new StorageError('404', 'NoSuchKey', 'not_found', 'Object not found');
+const SORT_COLUMNS = new Set(['name', 'updated_at', 'created_at', 'last_accessed_at']);
+
+type Bucket = { id: string; public: boolean; file_size_limit: number | string | null; allowed_mime_types: string[] | null };
+type ObjectRow = { id: string; name: string; metadata: Record<string, unknown> | null; created_at: unknown; updated_at: unknown; last_accessed_at: unknown };
+
+/**
+ * Object names as the hosted server accepts them: non-empty segments, none of
+ * them `.` or `..`, no control characters or backslashes. This is also what
+ * keeps every file under the storage folder.
+ */
+export function normaliseKey(raw: string): string {
+  const segments = raw.split('/').filter((s) => s !== '');
+  if (!segments.length) throw new StorageError('400', 'InvalidKey', 'Invalid Input', 'Invalid key: empty');
+  for (const s of segments) {
+    if (s === '.' || s === '..' || /[\\\u0000-\u001f\u007f]/.test(s)) {
+      throw new StorageError('400', 'InvalidKey', 'Invalid Input', `Invalid key: ${raw}`);
+    }
+  }
+  return segments.join('/');
+}
+
+function iso(v: unknown): string | null {
+  if (v === null || v === undefined) return null;
+  return v instanceof Date ? v.toISOString() : new Date(String(v)).toISOString();
+}
+
+export function storageRoutes(ctx: Ctx): Hono {
+  const app = new Hono();
+  const root = path.resolve(ctx.storageDir);
+
+  app.onError((err, c) => {
+    if (err instanceof StorageError) {
+      return c.json({ statusCode: err.statusCode, code: err.code, error: err.error, message: err.message }, 400);
+    }
+    const pe = err as { code?: string; message?: string };
+    if (pe.code === '42501') {
+      return c.json({ statusCode: '403', code: 'AccessDenied', error: 'Unauthorized', message: 'new row violates row-level security policy' }, 400);
+    }
+    if (pe.code === '23505') {
+      return c.json({ statusCode: '409', code: 'KeyAlreadyExists', error: 'Duplicate', message: 'The resource already exists' }, 400);
+    }
+    if (pe.code && /^(22|23)/.test(pe.code)) {
+      return c.json({ statusCode: '400', code: 'InvalidRequest', error: 'Invalid Input', message: pe.message ?? 'Invalid input' }, 400);
+    }
+    ctx.log(`[storage] ${c.req.method} failed: ${err.message}`);
+    return c.json({ statusCode: '500', code: 'InternalError', error: 'internal', message: 'Internal Server Error' }, 500);
+  });
+
+  function filePath(bucket: string, key: string): string {
+    const p = path.resolve(root, bucket, ...key.split('/'));
+    if (!p.startsWith(root + path.sep)) throw new StorageError('400', 'InvalidKey', 'Invalid Input', `Invalid key: ${key}`);
+    return p;
+  }
+
+  async function who(c: Context): Promise<Caller> {
+    const r = await callerFromHeaders(ctx, c.req.header('authorization'), c.req.header('apikey'));
+    if (!r.ok) throw new StorageError('403', 'AccessDenied', 'Unauthorized', r.message);
+    return r.caller;
+  }
+
+  async function bucketOf(id: string): Promise<Bucket> {
+    const r = await ctx.db.query<Bucket>('select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1', [id]);
+    if (!r.rows[0]) throw notFoundBucket();
+    return r.rows[0];
+  }
+
+  /** bucket and key from `/…/<bucket>/<key…>`, each segment percent-decoded. */
+  function target(c: Context, prefix: string): { bucket: string; key: string } {
+    const pathname = new URL(c.req.url).pathname;
+    const at = pathname.indexOf(prefix);
+    const rest = pathname.slice(at + prefix.length);
+    let parts: string[];
+    try {
+      parts = rest.split('/').map((s) => decodeURIComponent(s));
+    } catch {
+      throw new StorageError('400', 'InvalidKey', 'Invalid Input', 'Invalid key');
+    }
+    const bucket = parts.shift() ?? '';
+    if (!bucket) throw notFoundBucket();
+    return { bucket, key: normaliseKey(parts.join('/')) };
+  }
+
+  async function readUpload(c: Context): Promise<{ bytes: Buffer; mimetype: string; cacheControl: string; userMeta: unknown }> {
+    const type = c.req.header('content-type') ?? '';
+    if (type.startsWith('multipart/form-data')) {
+      const form = await c.req.raw.formData();
+      let file: Blob | undefined;
+      let cacheControl: string | undefined;
+      let contentType: string | undefined;
+      let userMeta: unknown = null;
+      for (const [name, value] of form.entries()) {
+        if (typeof value !== 'string') {
+          if (!file) file = value;
+        } else if (name === 'cacheControl') cacheControl = value;
+        else if (name === 'contentType') contentType = value;
+        else if (name === 'metadata' || name === 'userMetadata') {
+          try {
+            userMeta = JSON.parse(value);
+          } catch {
+            userMeta = null;
+          }
+        }
+      }
+      if (!file) throw new StorageError('400', 'InvalidRequest', 'Invalid Input', 'No file found in the request');
+      return {
+        bytes: Buffer.from(await file.arrayBuffer()),
+        mimetype: contentType || file.type || 'application/octet-stream',
+        cacheControl: cacheControl ? `max-age=${cacheControl}` : 'no-cache',
+        userMeta,
+      };
+    }
+    let userMeta: unknown = null;
+    const meta = c.req.header('x-metadata');
+    if (meta) {
+      try {
+        userMeta = JSON.parse(Buffer.from(meta, 'base64').toString('utf8'));
+      } catch {
+        userMeta = null;
+      }
+    }
+    return {
+      bytes: Buffer.from(await c.req.arrayBuffer()),
+      mimetype: type || 'application/octet-stream',
+      cacheControl: c.req.header('cache-control') ?? 'no-cache',
+      userMeta,
+    };
+  }
+
+  async function upload(c: Context, upsert: boolean): Promise<Response> {
+    const caller = await who(c);
+    const { bucket, key } = target(c, '/object/');
+    const b = await bucketOf(bucket);
+    const up = await readUpload(c);
+    if (b.file_size_limit !== null && up.bytes.length > Number(b.file_size_limit)) {
+      throw new StorageError('413', 'EntityTooLarge', 'Payload too large', 'The object exceeded the maximum allowed size');
+    }
+    const baseMime = up.mimetype.split(';')[0]!.trim().toLowerCase();
+    if (b.allowed_mime_types?.length && !b.allowed_mime_types.some((m) => mimeMatches(m, baseMime))) {
+      throw new StorageError('415', 'InvalidMimeType', 'invalid_mime_type', `mime type ${baseMime} is not supported`);
+    }
+    const now = new Date().toISOString();
+    const etag = `"${createHash('md5').update(up.bytes).digest('hex')}"`;
+    const metadata = {
+      eTag: etag,
+      size: up.bytes.length,
+      mimetype: up.mimetype,
+      cacheControl: up.cacheControl,
+      lastModified: now,
+      contentLength: up.bytes.length,
+      httpStatusCode: 200,
+    };
+    const owner = typeof caller.claims.sub === 'string' ? caller.claims.sub : null;
+    const file = filePath(bucket, key);
+    const id = await ctx.db.asCaller(caller, async (tx) => {
+      const newId = randomUUID();
+      const values = [newId, bucket, key, owner, JSON.stringify(metadata), up.userMeta === null ? null : JSON.stringify(up.userMeta)];
+      const insert = `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, user_metadata)
+                      values ($1, $2, $3, $4::uuid, $4, $5::jsonb, $6::jsonb)`;
+      if (upsert) {
+        await tx.query(`${insert} on conflict (bucket_id, name) do update set metadata = excluded.metadata,
+                        user_metadata = excluded.user_metadata, owner = excluded.owner, owner_id = excluded.owner_id, updated_at = now()`, values);
+      } else {
+        await tx.query(insert, values);
+      }
+      // The file is written inside the transaction: a failed write leaves no row.
+      await mkdir(path.dirname(file), { recursive: true });
+      const tmp = `${file}.${newId}.tmp`;
+      await writeFile(tmp, up.bytes);
+      await rename(tmp, file);
+      return newId;
+    });
+    const row = await ctx.db.query<{ id: string }>('select id from storage.objects where bucket_id = $1 and name = $2', [bucket, key]);
+    return c.json({ Id: row.rows[0]?.id ?? id, Key: `${bucket}/${key}` });
+  }
+
+  async function serve(c: Context, bucket: string, key: string, row: ObjectRow): Promise<Response> {
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(filePath(bucket, key));
+    } catch {
+      throw notFoundObject();
+    }
+    const m = row.metadata ?? {};
+    c.header('Content-Type', String(m.mimetype ?? 'application/octet-stream'));
+    c.header('Cache-Control', String(m.cacheControl ?? 'no-cache'));
+    if (m.eTag) c.header('ETag', String(m.eTag));
+    c.header('Last-Modified', new Date(iso(row.updated_at) ?? Date.now()).toUTCString());
+    c.header('Content-Length', String(bytes.length));
+    const dl = c.req.query('download');
+    if (dl !== undefined) {
+      const name = dl || key.split('/').pop()!;
+      c.header('Content-Disposition', `attachment; filename="${encodeURIComponent(name)}"`);
+    }
+    return c.req.method === 'HEAD' ? c.body(null, 200) : c.body(new Uint8Array(bytes), 200);
+  }
+
+  app.on(['GET', 'HEAD'], '/object/public/*', async (c) => {
+    const { bucket, key } = target(c, '/object/public/');
+    const b = await bucketOf(bucket);
+    if (!b.public) throw notFoundBucket();
+    const r = await ctx.db.query<ObjectRow>('select * from storage.objects where bucket_id = $1 and name = $2', [bucket, key]);
+    if (!r.rows[0]) throw notFoundObject();
+    return serve(c, bucket, key, r.rows[0]);
+  });
+
+  app.post('/object/list/:bucket', async (c) => {
+    const caller = await who(c);
+    const bucket = c.req.param('bucket');
+    await bucketOf(bucket);
+    let body: Record<string, unknown>;
+    try {
+      body = (await c.req.json()) as Record<string, unknown>;
+    } catch {
+      throw new StorageError('400', 'InvalidRequest', 'Invalid Input', 'Invalid JSON body');
+    }
+    const prefixRaw = typeof body.prefix === 'string' ? body.prefix : '';
+    const prefix = prefixRaw.split('/').filter(Boolean).join('/');
+    const folder = prefix ? `${prefix}/` : '';
+    const limit = Math.min(1500, Math.max(0, Number.isInteger(body.limit) ? (body.limit as number) : 100));
+    const offset = Math.max(0, Number.isInteger(body.offset) ? (body.offset as number) : 0);
+    const sortBy = (body.sortBy as { column?: string; order?: string } | undefined) ?? {};
+    const column = SORT_COLUMNS.has(String(sortBy.column)) ? String(sortBy.column) : 'name';
+    const desc = String(sortBy.order).toLowerCase() === 'desc';
+    const search = typeof body.search === 'string' ? body.search.toLowerCase() : '';
+    const rows = await ctx.db.asCaller(caller, (tx) =>
+      tx.query<ObjectRow>(
+        `select id, name, metadata, created_at, updated_at, last_accessed_at from storage.objects
+         where bucket_id = $1 and left(name, length($2)) = $2`,
+        [bucket, folder],
+      ),
+    );
+    type Entry = { name: string; id: string | null; updated_at: string | null; created_at: string | null; last_accessed_at: string | null; metadata: unknown };
+    const folders = new Map<string, Entry>();
+    const files: Entry[] = [];
+    for (const r of rows.rows) {
+      const rest = r.name.slice(folder.length);
+      const slash = rest.indexOf('/');
+      const name = slash >= 0 ? rest.slice(0, slash) : rest;
+      if (search && !name.toLowerCase().startsWith(search)) continue;
+      if (slash >= 0) {
+        folders.set(name, { name, id: null, updated_at: null, created_at: null, last_accessed_at: null, metadata: null });
+      } else {
+        files.push({
+          name,
+          id: r.id,
+          updated_at: iso(r.updated_at),
+          created_at: iso(r.created_at),
+          last_accessed_at: iso(r.last_accessed_at),
+          metadata: r.metadata,
+        });
+      }
+    }
+    const key = (e: Entry) => (column === 'name' ? e.name : ((e as Record<string, unknown>)[column] as string | null) ?? '');
+    const cmp = (a: Entry, b: Entry) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0) * (desc ? -1 : 1);
+    const all = [...[...folders.values()].sort(cmp), ...files.sort(cmp)];
+    return c.json(all.slice(offset, offset + limit));
+  });
+
+  app.post('/object/*', (c) => upload(c, c.req.header('x-upsert') === 'true'));
+  app.put('/object/*', (c) => upload(c, true));
+
+  app.on(['GET', 'HEAD'], '/object/*', async (c) => {
+    const caller = await who(c);
+    const pathname = new URL(c.req.url).pathname;
+    const prefix = pathname.includes('/object/authenticated/') ? '/object/authenticated/' : '/object/';
+    const { bucket, key } = target(c, prefix);
+    await bucketOf(bucket);
+    const r = await ctx.db.asCaller(caller, (tx) =>
+      tx.query<ObjectRow>('select id, name, metadata, created_at, updated_at, last_accessed_at from storage.objects where bucket_id = $1 and name = $2', [bucket, key]),
+    );
+    if (!r.rows[0]) throw notFoundObject();
+    return serve(c, bucket, key, r.rows[0]);
+  });
+
+  app.delete('/object/:bucket', async (c) => {
+    const caller = await who(c);
+    const bucket = c.req.param('bucket');
+    await bucketOf(bucket);
+    let body: { prefixes?: unknown };
+    try {
+      body = (await c.req.json()) as { prefixes?: unknown };
+    } catch {
+      throw new StorageError('400', 'InvalidRequest', 'Invalid Input', 'Invalid JSON body');
+    }
+    const names = Array.isArray(body.prefixes) ? body.prefixes.filter((x): x is string => typeof x === 'string').map(normaliseKey) : [];
+    const deleted = await ctx.db.asCaller(caller, (tx) =>
+      tx.query<Record<string, unknown>>(
+        'delete from storage.objects where bucket_id = $1 and name = any(array(select json_array_elements_text($2::json))) returning *',
+        [bucket, JSON.stringify(names)],
+      ),
+    );
+    for (const row of deleted.rows) await rm(filePath(bucket, String(row.name)), { force: true });
+    return c.json(deleted.rows);
+  });
+
+  app.all('*', () => {
+    throw new StorageError('404', 'NotFound', 'not_found', 'Route not found');
+  });
+
+  return app;
+}
+
+function mimeMatches(pattern: string, mime: string): boolean {
+  const p = pattern.toLowerCase();
+  if (p.endsWith('/*')) return mime.startsWith(p.slice(0, -1));
+  return p === mime;
+}

@@ -1,0 +1,195 @@
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  Keyboard,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { usePalette } from '@/shared/appearance';
+import { PageBackground } from '@/shared/PageBackground';
+import { colors } from '@/shared/palette';
+import { showSnack } from '@/shared/snack';
+import { ConnectivityGate } from '@/shell/ConnectivityGate';
+import { isOnlineNow } from '@/shell/connectivity';
+import { useExitOnBack } from '@/shell/exitConfirmDialog';
+import { OFFLINE_SNACK, OfflineOverlay } from '@/shell/OfflineOverlay';
+import { useMounted } from '@/shell/useMounted';
+import { runUpdatePrompt } from '@/update/UpdatePromptDialog';
+
+import { isNetworkError, loginErrorText, resetPassword, signIn } from './accountService';
+import { EMAIL_HINT, Field, LogoTile, MainButton } from './authForm';
+import { hasErrors, validateLogin, type LoginErrors } from './loginForm';
+
+async function onlineNow(): Promise<boolean> {
+  try {
+    return await isOnlineNow();
+  } catch {
+    return false;
+  }
+}
+
+export function LoginScreen() {
+  const router = useRouter();
+  const palette = usePalette();
+  const mounted = useMounted();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [hidden, setHidden] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [errors, setErrors] = useState<LoginErrors>({});
+  const [offlinePage, setOfflinePage] = useState(false);
+  const busyRef = useRef(false);
+  const passwordRef = useRef<TextInput>(null);
+
+  useExitOnBack();
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      if (mounted.current) void runUpdatePrompt(() => mounted.current);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [mounted]);
+
+  const submit = useCallback(async () => {
+    if (busyRef.current) return;
+    const found = validateLogin(email, password);
+    setErrors(found);
+    if (hasErrors(found)) return;
+    busyRef.current = true;
+    try {
+      if (!(await onlineNow())) {
+        if (mounted.current) showSnack(OFFLINE_SNACK, 'error');
+        return;
+      }
+      if (!mounted.current) return;
+      Keyboard.dismiss();
+      setBusy(true);
+      await signIn(email.trim(), password);
+      if (mounted.current) router.replace('/home');
+    } catch (error) {
+      if (!mounted.current) return;
+      if (isNetworkError(error)) setOfflinePage(true);
+      else showSnack(loginErrorText(error), 'error');
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  }, [email, password, mounted, router]);
+
+  const retryFromOffline = useCallback(() => {
+    setOfflinePage(false);
+    void submit();
+  }, [submit]);
+  const closeOffline = useCallback(() => setOfflinePage(false), []);
+
+  const reset = async () => {
+    const address = email.trim();
+    if (!address || !address.includes('@')) {
+      showSnack('Saisissez un email valide ci-dessus pour recevoir le lien.');
+      return;
+    }
+    try {
+      await resetPassword(address);
+      if (mounted.current) showSnack('Email de réinitialisation envoyé avec succès.', 'success');
+    } catch (error) {
+      if (mounted.current) showSnack(loginErrorText(error), 'error');
+    }
+  };
+
+  return (
+    <View style={styles.fill} testID="login-screen">
+      <ConnectivityGate>
+        <PageBackground>
+          <SafeAreaView style={styles.fill}>
+            <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+              <LogoTile />
+              <Text style={[styles.title, { color: palette.text }]}>
+                Dalvane Multi Services - ZORIA
+              </Text>
+              <Text style={[styles.subtitle, { color: palette.textSecondary }]}>
+                Dépôts rapides, retraits sécurisés, messagerie intégrée.
+              </Text>
+              <Field
+                label="Email"
+                icon="mail-outline"
+                value={email}
+                onChangeText={setEmail}
+                error={errors.email}
+                placeholder={EMAIL_HINT}
+                keyboardType="email-address"
+                autoCapitalize="none"
+                autoComplete="email"
+                returnKeyType="next"
+                onSubmitEditing={() => passwordRef.current?.focus()}
+                submitBehavior="submit"
+                testID="login-email"
+              />
+              <Field
+                ref={passwordRef}
+                label="Mot de passe"
+                icon="lock-outline"
+                value={password}
+                onChangeText={setPassword}
+                error={errors.password}
+                placeholder="••••••••"
+                secureTextEntry={hidden}
+                onToggleHidden={() => setHidden((h) => !h)}
+                toggleTestID="login-password-toggle"
+                autoCapitalize="none"
+                returnKeyType="done"
+                onSubmitEditing={() => void submit()}
+                testID="login-password"
+              />
+              <Pressable
+                onPress={() => void reset()}
+                disabled={busy}
+                accessibilityRole="button"
+                accessibilityState={{ disabled: busy }}
+                testID="login-forgot"
+                style={styles.forgot}
+              >
+                <Text style={[styles.link, { color: colors.accent }]}>Mot de passe oublié ?</Text>
+              </Pressable>
+              <MainButton
+                label="Se connecter"
+                busy={busy}
+                onPress={() => void submit()}
+                testID="login-submit"
+              />
+              <Pressable
+                onPress={() => router.push('/register')}
+                disabled={busy}
+                accessibilityRole="button"
+                accessibilityState={{ disabled: busy }}
+                testID="login-register"
+                style={styles.register}
+              >
+                <Text style={[styles.link, { color: palette.textSecondary }]}>
+                  Pas encore de compte ?{' '}
+                  <Text style={{ color: colors.accent, fontWeight: 'bold' }}>S&apos;inscrire</Text>
+                </Text>
+              </Pressable>
+            </ScrollView>
+          </SafeAreaView>
+        </PageBackground>
+      </ConnectivityGate>
+      {offlinePage ? <OfflineOverlay onRetry={retryFromOffline} onClose={closeOffline} /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  column: { paddingHorizontal: 24, paddingVertical: 16 },
+  title: { marginTop: 16, fontSize: 20, fontWeight: 'bold' },
+  subtitle: { marginTop: 4, fontSize: 12 },
+  forgot: { alignSelf: 'flex-end', marginTop: 8, padding: 4 },
+  link: { fontSize: 13 },
+  register: { alignSelf: 'center', marginTop: 16, padding: 8 },
+});

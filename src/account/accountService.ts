@@ -1,0 +1,234 @@
+import { queryClient } from '@/shared/feeds/queryClient';
+import { rebuildUserFeeds } from '@/shared/feeds/userFeeds';
+import { AppException } from '@/shell/appException';
+import { backend } from '@/shell/backend';
+import { wipeSecureStore } from '@/shell/secureKeys';
+
+import { userCache } from './userCache';
+
+export { AppException };
+
+export const NO_USER_MESSAGE = 'Connexion impossible';
+export const NOT_CLIENT_MESSAGE = "Vous n'avez pas accès à l'application client";
+
+// A request that never reached the server (the auth client reports it with status 0, the
+// REST client as a TypeError). Browsers and Node word it "Failed to fetch" / "fetch failed",
+// which carries none of the network keywords, so its text form says so explicitly.
+function isTransportFailure(error: Error & { status?: unknown }): boolean {
+  if (error.name === 'AuthRetryableFetchError') return error.status === 0;
+  if (error.name === 'TypeError') return /fetch|network|load failed/i.test(error.message);
+  return false;
+}
+
+/** The text form of a failure, as the wording tables read it. */
+export function errorText(error: unknown): string {
+  if (error instanceof AppException) return error.toString();
+  if (error instanceof Error) {
+    const base = `${error.name}: ${error.message}`;
+    return isTransportFailure(error) ? `NetworkError: ${base}` : base;
+  }
+  if (error && typeof error === 'object' && 'message' in error) {
+    const { message, code } = error as { message?: unknown; code?: unknown };
+    return [code, message].filter((part) => typeof part === 'string' && part).join(': ');
+  }
+  return String(error);
+}
+
+const has = (text: string, words: readonly string[]) => words.some((w) => text.includes(w));
+
+const NETWORK_WORDS = [
+  'socketexception',
+  'failed host lookup',
+  'network',
+  'connection refused',
+  'connection timed out',
+  'clientexception',
+  'handshakeexception',
+] as const;
+
+export function isNetworkError(error: unknown): boolean {
+  return has(errorText(error).toLowerCase(), NETWORK_WORDS);
+}
+
+const NETWORK_TEXT = 'Pas de connexion Internet. Vérifiez votre réseau.';
+
+type Row = [test: (text: string, error: unknown) => boolean, message: string];
+
+const anyOf =
+  (...words: string[]) =>
+  (text: string) =>
+    has(text, words);
+const network = (_text: string, error: unknown) => isNetworkError(error);
+
+const LOGIN_ROWS: readonly Row[] = [
+  [
+    anyOf("pas accès à l'application client", 'permission-denied', 'unauthorized', 'forbidden'),
+    "Vous n'avez pas les droits nécessaires pour vous connecter.",
+  ],
+  [
+    anyOf(
+      'invalid login credentials',
+      'invalid_credentials',
+      'invalid-credential',
+      'user-not-found',
+      'wrong-password',
+    ),
+    'Email ou mot de passe incorrect.',
+  ],
+  [
+    anyOf('email not confirmed', 'email_not_confirmed'),
+    'Veuillez confirmer votre adresse email avant de vous connecter.',
+  ],
+  [anyOf('invalid-email', 'invalid email'), "Le format de l'adresse e-mail est invalide."],
+  [
+    anyOf('user-disabled', 'user_disabled'),
+    'Ce compte a été désactivé. Veuillez contacter un administrateur.',
+  ],
+  [network, NETWORK_TEXT],
+  [
+    anyOf('too-many-requests', 'rate limit'),
+    'Trop de tentatives échouées. Veuillez réessayer dans quelques minutes.',
+  ],
+];
+
+const SIGN_UP_ROWS: readonly Row[] = [
+  [
+    anyOf('user already registered', 'already registered', 'email_exists', 'already been registered'),
+    'Un compte existe déjà avec cet email.',
+  ],
+  [anyOf('invalid email', 'invalid_email'), "Le format de l'adresse e-mail est invalide."],
+  [
+    (text) => text.includes('password') && has(text, ['weak', 'least', 'short']),
+    'Le mot de passe est trop faible (8 caractères minimum).',
+  ],
+  [
+    anyOf('signup is disabled', 'signups not allowed'),
+    'Les inscriptions sont temporairement désactivées.',
+  ],
+  [anyOf('rate limit', 'too many'), 'Trop de tentatives. Réessayez dans quelques minutes.'],
+  [anyOf('referral', 'parrain'), 'Code de parrainage invalide.'],
+  [network, NETWORK_TEXT],
+];
+
+function firstMatch(rows: readonly Row[], error: unknown, fallback: string): string {
+  const text = errorText(error).toLowerCase();
+  return rows.find(([test]) => test(text, error))?.[1] ?? fallback;
+}
+
+/** Wording of sign-in and password-reset failures; the first matching row wins. */
+export function loginErrorText(error: unknown): string {
+  return firstMatch(
+    LOGIN_ROWS,
+    error,
+    'Une erreur est survenue lors de la connexion. Veuillez réessayer.',
+  );
+}
+
+export function signUpErrorText(error: unknown): string {
+  return firstMatch(
+    SIGN_UP_ROWS,
+    error,
+    'Inscription impossible. Vérifiez vos informations et réessayez.',
+  );
+}
+
+export function signOutErrorText(error: unknown): string {
+  const text = errorText(error).toLowerCase();
+  return has(text, ['network', 'socket'])
+    ? 'Pas de connexion. Réessayez.'
+    : 'Erreur lors de la déconnexion. Réessayez.';
+}
+
+/** Shared first step of every account change: nothing of the previous user survives it. */
+export async function purgeSession(): Promise<void> {
+  userCache.purgeMemory();
+  await userCache.purgeDisk();
+  await rebuildUserFeeds(queryClient);
+}
+
+async function attempt(step: () => Promise<unknown>): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // Each local wipe runs on its own; one failing must not keep the next from running.
+  }
+}
+
+export async function signOut(): Promise<void> {
+  await attempt(purgeSession);
+  await attempt(wipeSecureStore);
+  await attempt(async () => {
+    userCache.purgeMemory();
+    await userCache.purgeDisk();
+  });
+  const { error } = await backend().auth.signOut({ scope: 'local' });
+  if (error) throw error;
+}
+
+/** Signs in and admits only accounts whose profile role is "client" (or that have no profile yet). */
+export async function signIn(email: string, password: string): Promise<void> {
+  await purgeSession();
+  const { data, error } = await backend().auth.signInWithPassword({ email, password });
+  if (error) throw error;
+  const userId = data.user?.id ?? data.session?.user?.id;
+  if (!userId) throw new AppException(NO_USER_MESSAGE);
+  userCache.attachUser(userId);
+
+  const { data: row, error: readError } = await backend()
+    .from('profiles')
+    .select('role')
+    .eq('id', userId)
+    .maybeSingle<{ role: string | null }>();
+  if (readError) {
+    // The role could not be checked: the account must not stay signed in unchecked.
+    await attempt(signOut);
+    throw readError;
+  }
+  if (row && row.role !== 'client') {
+    await attempt(signOut);
+    throw new AppException(NOT_CLIENT_MESSAGE);
+  }
+}
+
+export interface SignUpResult {
+  userId: string | undefined;
+  /** True when the backend opened a session at once (no e-mail confirmation pending). */
+  signedIn: boolean;
+}
+
+export async function signUp(
+  email: string,
+  password: string,
+  lastName: string,
+  firstName: string,
+  phone: string,
+  referralCode?: string,
+): Promise<SignUpResult> {
+  await purgeSession();
+  const metadata: Record<string, string> = { nom: lastName, prenom: firstName, phone };
+  if (referralCode !== undefined) metadata.referral_code = referralCode;
+  const { data, error } = await backend().auth.signUp({
+    email,
+    password,
+    options: { data: metadata },
+  });
+  if (error) throw error;
+  const userId = data.user?.id ?? data.session?.user?.id;
+  const signedIn = Boolean(userId && data.session);
+  if (signedIn) userCache.attachUser(userId);
+  return { userId, signedIn };
+}
+
+export async function resetPassword(email: string): Promise<void> {
+  const { error } = await backend().auth.resetPasswordForEmail(email);
+  if (error) throw error;
+}
+
+/** The one AccountService of the process; it keeps no state of its own. */
+export const accountService = {
+  purgeSession,
+  signIn,
+  signUp,
+  signOut,
+  resetPassword,
+} as const;

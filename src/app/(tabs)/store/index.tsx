@@ -1,0 +1,1 @@
+export { StorePlaceholder as default } from '@/shell/TabPlaceholders';

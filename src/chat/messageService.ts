@@ -1,0 +1,243 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { AppError, backendError } from '@/shared/appError';
+import { localIsoNow, sessionUserIdOf } from '@/shared/session';
+
+import { DELETED_MESSAGE_TEXT, replySnapshotText, type ChatMessage } from './records';
+
+// Free of React Native imports: benchmarks drive it under plain Node.
+
+export const CHAT_MEDIA_BUCKET = 'chat-media';
+
+export const NOT_SIGNED_IN_MESSAGE = 'Vous devez être connecté pour envoyer un message.';
+export const NOT_SIGNED_IN_FILE = 'Vous devez être connecté pour envoyer un fichier.';
+export const NOT_SIGNED_IN_EDIT = 'Vous devez être connecté pour modifier un message.';
+export const INVALID_CONVERSATION = 'Conversation invalide. Déconnectez-vous puis reconnectez-vous.';
+
+/** A file on the device: its path or URI, and the name it was picked under when it differs. */
+export interface LocalFile {
+  readonly path: string;
+  readonly name?: string;
+}
+
+export type FileBytesReader = (file: LocalFile) => Promise<ArrayBuffer | Uint8Array | Blob>;
+
+export interface MessageServiceDeps {
+  client: () => SupabaseClient;
+  readFile?: FileBytesReader;
+  now?: () => number;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  heic: 'image/heic',
+  m4a: 'audio/mp4',
+  aac: 'audio/aac',
+  mp3: 'audio/mpeg',
+  wav: 'audio/wav',
+  ogg: 'audio/ogg',
+  mp4: 'video/mp4',
+  pdf: 'application/pdf',
+  doc: 'application/msword',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  xls: 'application/vnd.ms-excel',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  ppt: 'application/vnd.ms-powerpoint',
+  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  txt: 'text/plain',
+  csv: 'text/csv',
+  zip: 'application/zip',
+};
+
+function fileNameOf(path: string): string {
+  const clean = path.split(/[?#]/)[0] ?? path;
+  return clean.slice(clean.lastIndexOf('/') + 1);
+}
+
+/**
+ * The extension of a file name, dot included ("" without a dot). Only letters and digits
+ * are kept as an extension: the name comes from outside and ends up in a storage path and URL.
+ */
+export function fileExtension(path: string): string {
+  const name = fileNameOf(path);
+  const dot = name.lastIndexOf('.');
+  if (dot < 0) return '';
+  const ext = name.slice(dot);
+  return /^\.[A-Za-z0-9]{1,16}$/.test(ext) ? ext : '';
+}
+
+export function contentTypeFor(extension: string): string {
+  return CONTENT_TYPES[extension.slice(1).toLowerCase()] ?? 'application/octet-stream';
+}
+
+async function defaultReadFile(file: LocalFile): Promise<ArrayBuffer> {
+  const response = await fetch(file.path);
+  return response.arrayBuffer();
+}
+
+type ReplyMembers = {
+  reply_to_id?: string;
+  reply_to_sender_id?: string;
+  reply_to_type?: string;
+  reply_to_content?: string;
+};
+
+function replyMembers(answered?: ChatMessage): ReplyMembers {
+  if (!answered) return {};
+  return {
+    reply_to_id: answered.id,
+    reply_to_sender_id: answered.senderId,
+    reply_to_type: answered.type,
+    reply_to_content: replySnapshotText(answered.type, answered.content),
+  };
+}
+
+/** Every write the client makes to the chat. Stateless; results come back through the feeds. */
+export class MessageService {
+  private readonly client: () => SupabaseClient;
+  private readonly readFile: FileBytesReader;
+  private readonly now: () => number;
+
+  constructor(deps: MessageServiceDeps) {
+    this.client = deps.client;
+    this.readFile = deps.readFile ?? defaultReadFile;
+    this.now = deps.now ?? Date.now;
+  }
+
+  async ensureOwnConversation(conversationId: string): Promise<void> {
+    const client = this.client();
+    const userId = await sessionUserIdOf(client);
+    if (!userId) throw new AppError(NOT_SIGNED_IN_MESSAGE);
+    await this.checkOwnership(client, userId, conversationId);
+  }
+
+  private async checkOwnership(
+    client: SupabaseClient,
+    userId: string,
+    conversationId: string,
+  ): Promise<void> {
+    const { data, error } = await client
+      .from('conversations')
+      .select('id')
+      .eq('id', conversationId)
+      .eq('client_id', userId)
+      .maybeSingle();
+    if (error) throw backendError(error);
+    if (!data) throw new AppError(INVALID_CONVERSATION);
+  }
+
+  async sendText(text: string, conversationId: string, answered?: ChatMessage): Promise<void> {
+    const client = this.client();
+    const userId = await sessionUserIdOf(client);
+    if (!userId) throw new AppError(NOT_SIGNED_IN_MESSAGE);
+    await this.checkOwnership(client, userId, conversationId);
+    const { error } = await client.from('messages').insert({
+      conversation_id: conversationId,
+      sender_id: userId,
+      type: 'text',
+      content: text,
+      status: 'sent',
+      ...replyMembers(answered),
+    });
+    if (error) throw backendError(error);
+  }
+
+  /** Uploads the file, then inserts its message; answers the file's public URL. */
+  async sendAttachment(
+    content: string | undefined,
+    conversationId: string,
+    file: LocalFile,
+    answered: ChatMessage | undefined,
+    type: string,
+  ): Promise<string> {
+    const client = this.client();
+    const userId = await sessionUserIdOf(client);
+    if (!userId) throw new AppError(NOT_SIGNED_IN_FILE);
+    await this.checkOwnership(client, userId, conversationId);
+
+    const extension = fileExtension(file.path);
+    const objectPath = `${userId}/${conversationId}/${Math.floor(this.now())}${extension}`;
+    const bucket = client.storage.from(CHAT_MEDIA_BUCKET);
+    const bytes = await this.readFile(file);
+    const { error: uploadError } = await bucket.upload(objectPath, bytes, {
+      upsert: false,
+      cacheControl: '3600',
+      contentType: contentTypeFor(extension),
+    });
+    if (uploadError) throw backendError(uploadError);
+    const publicUrl = bucket.getPublicUrl(objectPath).data.publicUrl;
+
+    const { error } = await client.from('messages').insert({
+      conversation_id: conversationId,
+      sender_id: userId,
+      type,
+      content: content ?? null,
+      media_url: publicUrl,
+      status: 'sent',
+      ...replyMembers(answered),
+    });
+    if (error) throw backendError(error);
+    return publicUrl;
+  }
+
+  sendImage(conversationId: string, file: LocalFile, answered?: ChatMessage): Promise<string> {
+    return this.sendAttachment(undefined, conversationId, file, answered, 'image');
+  }
+
+  sendDocument(
+    conversationId: string,
+    file: LocalFile,
+    fileName: string,
+    answered?: ChatMessage,
+  ): Promise<string> {
+    return this.sendAttachment(fileName, conversationId, file, answered, 'document');
+  }
+
+  sendVoice(
+    voiceMeta: string,
+    conversationId: string,
+    file: LocalFile,
+    answered?: ChatMessage,
+  ): Promise<string> {
+    return this.sendAttachment(voiceMeta, conversationId, file, answered, 'audio');
+  }
+
+  async editMessage(messageId: string, text: string): Promise<void> {
+    const client = this.client();
+    const userId = await sessionUserIdOf(client);
+    if (!userId) throw new AppError(NOT_SIGNED_IN_EDIT);
+    const { error } = await client
+      .from('messages')
+      .update({ content: text, is_edited: true, edited_at: localIsoNow() })
+      .eq('id', messageId)
+      .eq('sender_id', userId);
+    if (error) throw backendError(error);
+  }
+
+  async deleteMessage(messageId: string): Promise<void> {
+    const client = this.client();
+    const userId = await sessionUserIdOf(client);
+    if (!userId) return;
+    const { error } = await client
+      .from('messages')
+      .update({ content: DELETED_MESSAGE_TEXT, type: 'text', media_url: null, transaction_id: null })
+      .eq('id', messageId)
+      .eq('sender_id', userId);
+    if (error) throw backendError(error);
+  }
+
+  async markConversationRead(conversationId: string): Promise<void> {
+    const client = this.client();
+    const userId = await sessionUserIdOf(client);
+    if (!userId) return;
+    await this.checkOwnership(client, userId, conversationId);
+    const { error } = await client.rpc('mark_conversation_read', {
+      p_conversation_id: conversationId,
+    });
+    if (error) throw backendError(error);
+  }
+}

@@ -1,0 +1,65 @@
+import { z } from 'zod';
+
+import { decodeRow, optDate, optText, reqDate, reqText } from '@/shared/rows';
+
+export interface Notification {
+  readonly id: string;
+  readonly title: string;
+  readonly body?: string;
+  readonly type: string;
+  /** Absent while unread. */
+  readonly readAt?: Date;
+  readonly createdAt: Date;
+}
+
+const notificationRow = z.object({
+  id: reqText,
+  title: reqText,
+  body: optText,
+  type: reqText,
+  read_at: optDate,
+  created_at: reqDate,
+});
+
+export function notificationFromRow(row: unknown): Notification {
+  const r = decodeRow('notifications', notificationRow, row);
+  return Object.freeze({
+    id: r.id,
+    title: r.title,
+    body: r.body,
+    type: r.type,
+    readAt: r.read_at,
+    createdAt: r.created_at,
+  });
+}
+
+/** A row is for the client when it is addressed to it or to every client. */
+export function isForClient(row: Record<string, unknown>, clientId: string): boolean {
+  const target = row.client_id;
+  return target === undefined || target === null || target === clientId;
+}
+
+export interface NotificationTypeStyle {
+  /** Material icon code point. */
+  readonly icon: number;
+  readonly iconColor: string;
+  readonly background: string;
+}
+
+const FALLBACK: NotificationTypeStyle = { icon: 0xe33d, iconColor: '#FF5F5E5A', background: '#FFF1EFE8' };
+
+const TYPE_STYLES: Record<string, NotificationTypeStyle> = {
+  transaction: { icon: 0xee33, iconColor: '#FF1D9E75', background: '#FFE1F5EE' },
+  pronostic: { icon: 0xf132, iconColor: '#FF378ADD', background: '#FF378ADD' },
+  promotion: { icon: 0xf184, iconColor: '#FFBA7517', background: '#FFFAEEDA' },
+  fidelite: { icon: 0xf01a, iconColor: '#FFBA7517', background: '#FFFAEEDA' },
+  message: { icon: 0xe155, iconColor: '#FF378ADD', background: '#FF378ADD' },
+};
+
+export function notificationTypeStyle(type: string): NotificationTypeStyle {
+  return Object.hasOwn(TYPE_STYLES, type) ? TYPE_STYLES[type]! : FALLBACK;
+}
+
+export function countUnread(list: readonly Notification[] | undefined): number {
+  return list ? list.filter((n) => n.readAt === undefined).length : 0;
+}

@@ -1,0 +1,197 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  Animated,
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { usePalette } from '@/shared/appearance';
+import { PageBackground } from '@/shared/PageBackground';
+import { colors, withOpacity } from '@/shared/palette';
+
+import { ONBOARDING_SEEN_KEY, writeBoolPreference } from './preferences';
+
+interface OnboardingPage {
+  icon: keyof typeof MaterialIcons.glyphMap;
+  title: string;
+  text: string;
+}
+
+export const ONBOARDING_PAGES: readonly OnboardingPage[] = [
+  {
+    icon: 'swap-horiz',
+    title: 'Dépôts et retraits rapides',
+    text: "Gère tes transactions sur 1xBet, BetWinner, Melbet et plus, en quelques secondes, sans quitter l'app.",
+  },
+  {
+    icon: 'forum',
+    title: 'Une messagerie moderne',
+    text: 'Discute avec un conseiller, envoie tes preuves de paiement, et suis chaque transaction directement dans le chat.',
+  },
+  {
+    icon: 'card-giftcard',
+    title: 'Fidélité et récompenses',
+    text: 'Chaque opération rapporte des points. Monte de niveau et débloque bonus, cashback et pronostics offerts.',
+  },
+  {
+    icon: 'storefront',
+    title: 'Le Store DLVZOR',
+    text: "Pronostics premium, analyses, statistiques et mini-jeux : tout ce qu'il te faut au même endroit.",
+  },
+];
+
+function Indicator({ active }: { active: boolean }) {
+  const width = useState(() => new Animated.Value(active ? 20 : 6))[0];
+  useEffect(() => {
+    Animated.timing(width, {
+      toValue: active ? 20 : 6,
+      duration: 200,
+      useNativeDriver: false,
+    }).start();
+  }, [active, width]);
+  return (
+    <Animated.View
+      style={[
+        styles.indicator,
+        { width, backgroundColor: active ? colors.accent : colors.indicatorIdle },
+      ]}
+    />
+  );
+}
+
+export function OnboardingScreen() {
+  const router = useRouter();
+  const palette = usePalette();
+  const list = useRef<FlatList<OnboardingPage>>(null);
+  const [index, setIndex] = useState(0);
+  const [pageWidth, setPageWidth] = useState(0);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const last = index === ONBOARDING_PAGES.length - 1;
+
+  const finish = useCallback(async () => {
+    await writeBoolPreference(ONBOARDING_SEEN_KEY, true);
+    if (mounted.current) router.replace('/login');
+  }, [router]);
+
+  const next = useCallback(() => {
+    if (last) {
+      void finish();
+      return;
+    }
+    const target = index + 1;
+    setIndex(target);
+    list.current?.scrollToOffset({ offset: target * pageWidth, animated: true });
+  }, [finish, index, last, pageWidth]);
+
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      if (pageWidth <= 0) return;
+      const page = Math.round(e.nativeEvent.contentOffset.x / pageWidth);
+      setIndex(Math.max(0, Math.min(ONBOARDING_PAGES.length - 1, page)));
+    },
+    [pageWidth],
+  );
+
+  return (
+    <PageBackground>
+      <SafeAreaView style={styles.safe} testID="onboarding-screen">
+        <View style={styles.top}>
+          <Pressable
+            onPress={() => void finish()}
+            accessibilityRole="button"
+            testID="onboarding-skip"
+            style={styles.skip}
+          >
+            <Text style={{ color: palette.textSecondary, fontSize: 14 }}>Passer</Text>
+          </Pressable>
+        </View>
+        <View
+          style={styles.pages}
+          onLayout={(e: LayoutChangeEvent) => setPageWidth(e.nativeEvent.layout.width)}
+        >
+          {pageWidth > 0 ? (
+            <FlatList
+              ref={list}
+              data={ONBOARDING_PAGES}
+              keyExtractor={(p) => p.title}
+              horizontal
+              pagingEnabled
+              showsHorizontalScrollIndicator={false}
+              onScroll={onScroll}
+              scrollEventThrottle={16}
+              getItemLayout={(_, i) => ({ length: pageWidth, offset: pageWidth * i, index: i })}
+              renderItem={({ item }) => (
+                <View style={[styles.page, { width: pageWidth }]}>
+                  <View style={styles.iconCircle}>
+                    <MaterialIcons name={item.icon} size={42} color={colors.accent} />
+                  </View>
+                  <Text style={[styles.title, { color: palette.text }]}>{item.title}</Text>
+                  <Text style={[styles.text, { color: palette.textSecondary }]}>{item.text}</Text>
+                </View>
+              )}
+            />
+          ) : null}
+        </View>
+        <View style={styles.indicators} testID="onboarding-indicators">
+          {ONBOARDING_PAGES.map((p, i) => (
+            <Indicator key={p.title} active={i === index} />
+          ))}
+        </View>
+        <View style={styles.bottom}>
+          <Pressable
+            onPress={next}
+            accessibilityRole="button"
+            testID="onboarding-next"
+            style={styles.button}
+          >
+            <Text style={styles.buttonText}>{last ? 'Commencer' : 'Suivant'}</Text>
+          </Pressable>
+        </View>
+      </SafeAreaView>
+    </PageBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  safe: { flex: 1 },
+  top: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 8 },
+  skip: { padding: 12 },
+  pages: { flex: 1 },
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
+  iconCircle: {
+    width: 96,
+    height: 96,
+    borderRadius: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: withOpacity(colors.accent, 0.1),
+  },
+  title: { marginTop: 32, fontSize: 20, fontWeight: '600', textAlign: 'center' },
+  text: { marginTop: 12, fontSize: 14, lineHeight: 14 * 1.4, textAlign: 'center' },
+  indicators: { flexDirection: 'row', justifyContent: 'center', gap: 4 },
+  indicator: { height: 6, borderRadius: 3 },
+  bottom: { padding: 24 },
+  button: {
+    backgroundColor: colors.accent,
+    borderRadius: 12,
+    paddingVertical: 14,
+    alignItems: 'center',
+  },
+  buttonText: { color: colors.white, fontSize: 15, fontWeight: '600' },
+});

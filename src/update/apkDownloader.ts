@@ -1,0 +1,139 @@
+import { AppException } from '@/shell/appException';
+import { writeBoolPreference } from '@/shell/preferences';
+
+import { apkPlatform } from './apkPlatform';
+import type { ApkPlatform, DownloadTask } from './apkPlatform.types';
+
+export type DownloadStatus = 'downloading' | 'completed' | 'error';
+
+export interface DownloadResult {
+  status: DownloadStatus;
+  progress: number;
+  message?: string;
+}
+
+export const UPDATE_INSTALLING_KEY = 'update_installing';
+export const APK_MIME_TYPE = 'application/vnd.android.package-archive';
+export const APK_FILE_NAME = '/dlvzor_update.apk';
+
+export const INSECURE_URL_MESSAGE =
+  "Le lien de téléchargement de la mise à jour n'est pas sécurisé (https requis).";
+export const CHECKSUM_MESSAGE =
+  'Le fichier téléchargé ne correspond pas à la mise à jour publiée. Il a été supprimé.';
+
+/** The APK is code the phone is asked to install: only an https address may deliver it. */
+export function checkApkUrl(url: string, allowedProtocols: readonly string[] = ['https:']): void {
+  let protocol = '';
+  try {
+    protocol = new URL(url).protocol;
+  } catch {
+    // Not an address at all.
+  }
+  if (!allowedProtocols.includes(protocol)) throw new AppException(INSECURE_URL_MESSAGE);
+}
+
+/** Downloads into path and, when a checksum is published, checks it before anyone opens the file. */
+export async function fetchVerifiedApk(
+  platform: ApkPlatform,
+  url: string,
+  path: string,
+  expectedSha256: string | undefined,
+  onProgress?: (received: number, total: number) => void,
+  onTask?: (task: DownloadTask) => void,
+): Promise<void> {
+  const task = platform.download(url, path, onProgress);
+  onTask?.(task);
+  try {
+    await task.done;
+  } catch (error) {
+    await platform.remove(path).catch(() => undefined);
+    throw error;
+  }
+  const expected = expectedSha256?.trim().toLowerCase();
+  if (expected && platform.handlesFiles) {
+    const actual = await platform.sha256(path).catch(() => '');
+    if (actual !== expected) {
+      await platform.remove(path).catch(() => undefined);
+      throw new AppException(CHECKSUM_MESSAGE);
+    }
+  }
+}
+
+function failureMessage(error: unknown): string {
+  if (error instanceof AppException) return error.toString();
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+export interface ApkDownloaderOptions {
+  platform?: ApkPlatform;
+  /** Test seam for a plain local HTTP server; the app keeps the https-only default. */
+  allowedProtocols?: readonly string[];
+}
+
+/** One per process: at most one download runs at a time. */
+export class ApkDownloader {
+  private downloading = false;
+  private task: DownloadTask | undefined;
+  private readonly platform: ApkPlatform;
+  private readonly allowedProtocols: readonly string[];
+
+  constructor(options: ApkDownloaderOptions = {}) {
+    this.platform = options.platform ?? apkPlatform;
+    this.allowedProtocols = options.allowedProtocols ?? ['https:'];
+  }
+
+  get isDownloading(): boolean {
+    return this.downloading;
+  }
+
+  async cancel(): Promise<void> {
+    await this.task?.cancel();
+  }
+
+  async downloadApk(
+    url: string,
+    onProgress: (progress: number) => void,
+    expectedSha256?: string,
+  ): Promise<DownloadResult> {
+    if (this.downloading) return { status: 'downloading', progress: 0 };
+    try {
+      checkApkUrl(url, this.allowedProtocols);
+    } catch (error) {
+      return { status: 'error', progress: 0, message: failureMessage(error) };
+    }
+    this.downloading = true;
+    const finish = async () => {
+      this.task = undefined;
+      await writeBoolPreference(UPDATE_INSTALLING_KEY, false).catch(() => undefined);
+      this.downloading = false;
+    };
+    try {
+      await writeBoolPreference(UPDATE_INSTALLING_KEY, true);
+      const target = this.platform.tempDir() + APK_FILE_NAME;
+      if (this.platform.handlesFiles && (await this.platform.exists(target))) {
+        await this.platform.remove(target);
+      }
+      await fetchVerifiedApk(
+        this.platform,
+        url,
+        target,
+        expectedSha256,
+        (received, total) => {
+          if (total > 0) onProgress(received / total);
+        },
+        (task) => {
+          this.task = task;
+        },
+      );
+      await finish();
+      await this.platform.open(target, APK_MIME_TYPE);
+      return { status: 'completed', progress: 1 };
+    } catch (error) {
+      if (this.downloading) await finish();
+      return { status: 'error', progress: 0, message: failureMessage(error) };
+    }
+  }
+}
+
+export const apkDownloader = new ApkDownloader();
