@@ -27,6 +27,9 @@ jest.mock('expo-crypto', () => {
   return {
     getRandomBytes: (n: number) => webcrypto.getRandomValues(new Uint8Array(n)),
     getRandomBytesAsync: async (n: number) => webcrypto.getRandomValues(new Uint8Array(n)),
+    // The update download's checksum.
+    CryptoDigestAlgorithm: { SHA256: 'SHA-256' },
+    digest: async (algorithm: string, data: Uint8Array) => webcrypto.subtle.digest(algorithm, data),
   };
 });
 
@@ -56,17 +59,17 @@ jest.mock('expo-font', () => ({
 // --- @react-native-community/netinfo: a controllable connectivity probe ---
 // Tests call `require('@react-native-community/netinfo').__setState({ type, isConnected })`.
 jest.mock('@react-native-community/netinfo', () => {
-  type State = { type: string; isConnected: boolean | null };
-  let state: State = { type: 'wifi', isConnected: true };
-  const listeners = new Set<(s: State) => void>();
+  type MockState = { type: string; isConnected: boolean | null };
+  let state: MockState = { type: 'wifi', isConnected: true };
+  const listeners = new Set<(mockS: MockState) => void>();
   const api = {
     fetch: jest.fn(async () => state),
-    addEventListener: jest.fn((listener: (s: State) => void) => {
+    addEventListener: jest.fn((listener: (mockS: MockState) => void) => {
       listeners.add(listener);
       listener(state);
       return () => listeners.delete(listener);
     }),
-    __setState(next: State) {
+    __setState(next: MockState) {
       state = next;
       for (const l of [...listeners]) l(state);
     },
@@ -100,7 +103,7 @@ jest.mock('expo-file-system/legacy', () => {
       url: string,
       uri: string,
       _options: unknown,
-      callback?: (p: { totalBytesWritten: number; totalBytesExpectedToWrite: number }) => void,
+      callback?: (mockP: { totalBytesWritten: number; totalBytesExpectedToWrite: number }) => void,
     ) => {
       let request: import('node:http').ClientRequest | undefined;
       let cancelled = false;
@@ -139,7 +142,10 @@ jest.mock('expo-file-system', () => {
   const fs = require('node:fs') as typeof import('node:fs');
   const { fileURLToPath } = require('node:url') as typeof import('node:url');
   class File {
-    constructor(readonly uri: string) {}
+    uri: string;
+    constructor(mockUri: string) {
+      this.uri = mockUri;
+    }
     async bytes() {
       return new Uint8Array(fs.readFileSync(fileURLToPath(this.uri)));
     }
@@ -151,3 +157,20 @@ jest.mock('expo-file-system', () => {
 jest.mock('expo-intent-launcher', () => ({
   startActivityAsync: jest.fn(async () => ({ resultCode: 0 })),
 }));
+
+// --- Real HTTP for the integration tests: Expo's runtime installs its native `fetch`
+// (stubbed under Jest) over Node's; the backend clients need a working one. ---
+{
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  // undici reports timings through a hook the test environment's `performance` lacks.
+  const perf = globalThis.performance as { markResourceTiming?: () => void };
+  perf.markResourceTiming ??= () => undefined;
+  const undici = require('undici') as typeof import('undici');
+  Object.assign(globalThis, {
+    fetch: undici.fetch,
+    Headers: undici.Headers,
+    Request: undici.Request,
+    Response: undici.Response,
+    FormData: undici.FormData,
+  });
+}

@@ -11,7 +11,7 @@ function percentile(sorted: number[], p: number): number {
 
 const round = (x: number) => Math.round(x * 10) / 10;
 
-async function rate(seconds: number, concurrency: number, op: () => Promise<unknown>): Promise<number> {
+async function rate(seconds: number, concurrency: number, op: () => PromiseLike<unknown>): Promise<number> {
   const end = Date.now() + seconds * 1000;
   let done = 0;
   await Promise.all(

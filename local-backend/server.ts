@@ -112,7 +112,10 @@ export async function keysFor(secret: string): Promise<{ anonKey: string; servic
 
 export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
   const log = opts.quiet ? () => undefined : (line: string) => process.stderr.write(`${line}\n`);
-  if (opts.dataDir && opts.reset) await rm(opts.dataDir, { recursive: true, force: true });
+  if (opts.dataDir && opts.reset) {
+    // The secret stays, so keys handed out earlier (app settings) keep working.
+    for (const part of ['db', 'storage', 'outbox.jsonl']) await rm(path.join(opts.dataDir, part), { recursive: true, force: true });
+  }
   if (opts.dataDir) {
     await mkdir(opts.dataDir, { recursive: true, mode: 0o700 });
     await chmod(opts.dataDir, 0o700).catch(() => undefined);

@@ -8,6 +8,7 @@ import {
   pathOf,
   shown,
   signIn,
+  snackShown,
   withClient,
 } from '../support/flow.mjs';
 
@@ -16,10 +17,6 @@ before(async () => {
   browser = await launchBrowser();
 });
 after(() => browser?.close());
-
-async function snackSays(c, text) {
-  await c.byId('snack-bar').filter({ hasText: text }).first().waitFor({ state: 'visible' });
-}
 
 describe('sign-in refused', () => {
   const cases = [
@@ -41,7 +38,7 @@ describe('sign-in refused', () => {
       await withClient(browser, t, {}, async (c) => {
         await signIn(c, email, password);
         await c.step('submitted');
-        await snackSays(c, message);
+        await snackShown(c, message);
         await c.step('refused');
         assert.equal(pathOf(c), '/login');
         assert.equal(await c.byId('login-email').inputValue(), email);

@@ -7,6 +7,7 @@ import {
   pathOf,
   serviceSelect,
   shown,
+  snackShown,
   uniqueEmail,
   withClient,
 } from '../support/flow.mjs';
@@ -91,11 +92,7 @@ test('an unknown referral code is refused and the form keeps what was typed', as
     await openRegistration(c);
     await fillRegistration(c, { email, referral: '00000000' });
     await c.byId('register-submit').click();
-    await c
-      .byId('snack-bar')
-      .filter({ hasText: 'Code de parrainage invalide.' })
-      .first()
-      .waitFor({ state: 'visible' });
+    await snackShown(c, 'Code de parrainage invalide.');
     await c.step('refused');
     assert.equal(pathOf(c), '/register');
     assert.equal(await c.byId('register-email').inputValue(), email);

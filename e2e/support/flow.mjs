@@ -1,6 +1,6 @@
 // What every flow needs: a browser, one fresh client (own context) per test, screenshots per step,
 // and service-side look-ups in the backend.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 
@@ -57,6 +57,7 @@ export async function newClient(browser, testName, { onboardingSeen = true } = {
   }
   const page = await context.newPage();
   const dir = join(OUTPUT_DIR, slug(testName));
+  rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   const journal = [];
   page.on('console', (m) => journal.push(`[console.${m.type()}] ${m.text()}`));
@@ -94,6 +95,18 @@ export function textShown(client, text, timeout) {
     .getByText(text, { exact: true })
     .first()
     .waitFor({ state: 'visible', timeout });
+}
+
+/** Waits for a snack bar with this text; a timeout names the snack bars seen instead. */
+export async function snackShown(client, text, timeout) {
+  const snacks = client.byId('snack-bar');
+  try {
+    await snacks.filter({ hasText: text }).first().waitFor({ state: 'visible', timeout });
+  } catch (error) {
+    const seen = await snacks.allInnerTexts().catch(() => []);
+    error.message += `\nsnack bars shown: ${JSON.stringify(seen)}`;
+    throw error;
+  }
 }
 
 export function pathOf(client) {

@@ -375,7 +375,7 @@ export function authRoutes(ctx: Ctx): Hono {
   });
 
   async function refresh(token: string): Promise<Json> {
-    return db.transaction(async (tx) => {
+    const out = await db.transaction(async (tx) => {
       const r = await tx.query<{ session_id: string; revoked: boolean; user_id: string; age: number; token_hash: string }>(
         `select t.token_hash, t.session_id, t.revoked, s.user_id, extract(epoch from now() - t.created_at)::float8 as age
          from local_backend.refresh_tokens t join local_backend.sessions s on s.id = t.session_id
@@ -393,8 +393,9 @@ export function authRoutes(ctx: Ctx): Hono {
         );
         const childAge = child.rows[0]?.age;
         if (childAge === undefined || childAge > REFRESH_REUSE_SEC) {
+          // A replayed token may be stolen: end the whole session (committed, then refused).
           await tx.query('update local_backend.sessions set revoked_at = now() where id = $1', [row.session_id]);
-          throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+          return 'reused' as const;
         }
         await tx.query('update local_backend.refresh_tokens set revoked = true where parent_hash = $1', [row.token_hash]);
       } else {
@@ -410,6 +411,8 @@ export function authRoutes(ctx: Ctx): Hono {
       if (!u.rows[0]) throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
       return sessionJson(u.rows[0].u, row.session_id, next);
     });
+    if (out === 'reused') throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+    return out;
   }
 
   app.post('/logout', async (c) => {

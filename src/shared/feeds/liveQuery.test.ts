@@ -1,9 +1,128 @@
-import { closeClients, signedInClient } from '../__fixtures__/testBackend';
+import { getOrCreateConversation, messagesLiveQuery } from '@/chat/chatQueries';
+import { chatMessageFromRow, type ChatMessage } from '@/chat/records';
+
+import {
+  agencyHelper,
+  closeClients,
+  eventually,
+  signedInClient,
+  sleep,
+} from '../__fixtures__/testBackend';
+import { createLiveQuery, waitForSnapshot, type AppStateLike, type LiveSnapshot } from './liveQuery';
 
 afterAll(closeClients);
 
-it('smoke', async () => {
+function fakeAppState() {
+  const listeners = new Set<(state: string) => void>();
+  const appState: AppStateLike = {
+    addEventListener: (_type, listener) => {
+      listeners.add(listener);
+      return { remove: () => listeners.delete(listener) };
+    },
+  };
+  return { appState, emit: (state: string) => listeners.forEach((l) => l(state)) };
+}
+
+async function setup() {
   const { client, user } = await signedInClient();
-  const { data, error } = await client.from('profiles').select('*').eq('id', user.id).single();
-  console.log(data, error);
+  const conversation = (await getOrCreateConversation(client, user.id))!;
+  const agency = await agencyHelper();
+  return { client, user, conversationId: conversation.id, agency };
+}
+
+function contents(snapshot: LiveSnapshot<ChatMessage[]>): (string | undefined)[] {
+  return (snapshot.data ?? []).map((m) => m.content);
+}
+
+describe('live query', () => {
+  it('catches up after a dropped socket: rows inserted meanwhile appear once, in order', async () => {
+    const { client, user, conversationId, agency } = await setup();
+    await agency.sendText(conversationId, 'avant');
+    const feed = messagesLiveQuery({ client, userId: user.id, conversationId });
+    const deliveries: LiveSnapshot<ChatMessage[]>[] = [];
+    const stop = feed.subscribe(() => deliveries.push(feed.getSnapshot()));
+    await waitForSnapshot(feed, (s) => contents(s).includes('avant'));
+    await sleep(1700); // past the extra re-select after subscribing
+
+    await client.realtime.disconnect();
+    for (const text of ['un', 'deux', 'trois']) await agency.sendText(conversationId, text);
+    client.realtime.connect();
+
+    const caught = await waitForSnapshot(feed, (s) => contents(s).length === 4, 15_000);
+    expect(contents(caught)).toEqual(['trois', 'deux', 'un', 'avant']);
+    await sleep(1700);
+    // Every later delivery (re-selects included) still holds each row exactly once.
+    for (const d of deliveries) {
+      const ids = (d.data ?? []).map((m) => m.id);
+      expect(new Set(ids).size).toBe(ids.length);
+    }
+    expect(contents(feed.getSnapshot())).toEqual(['trois', 'deux', 'un', 'avant']);
+    stop();
+    await agency.close();
+  });
+
+  it('re-selects when the app returns to the foreground, and lives only while watched', async () => {
+    const { client, user, conversationId, agency } = await setup();
+    const { appState, emit } = fakeAppState();
+    const feed = messagesLiveQuery({ client, userId: user.id, conversationId, appState });
+    const selects = () => client.requests.filter((r) => r.startsWith('GET') && r.includes('/messages?')).length;
+
+    const stopA = feed.subscribe(() => undefined);
+    const stopB = feed.subscribe(() => undefined);
+    await waitForSnapshot(feed, (s) => s.status === 'success');
+    await eventually(() => expect(selects()).toBe(2)); // on SUBSCRIBED, then once more
+    emit('background');
+    emit('active');
+    await eventually(() => expect(selects()).toBe(3));
+
+    stopA();
+    expect(client.getChannels()).toHaveLength(1);
+    stopB();
+    expect(client.getChannels()).toHaveLength(0);
+    expect(feed.getSnapshot().status).toBe('loading');
+    await agency.close();
+  });
+
+  it('delivers nothing of one client once another has signed in on the same client', async () => {
+    const { client, user, conversationId, agency } = await setup();
+    await agency.sendText(conversationId, 'privé');
+    const feed = messagesLiveQuery({ client, userId: user.id, conversationId });
+    const stop = feed.subscribe(() => undefined);
+    await waitForSnapshot(feed, (s) => contents(s).length === 1);
+
+    await client.auth.signOut({ scope: 'local' });
+    await waitForSnapshot(feed, (s) => s.status === 'success' && s.data?.length === 0);
+    await agency.sendText(conversationId, 'après');
+    await sleep(500);
+    expect(feed.getSnapshot().data).toEqual([]);
+    stop();
+    await agency.close();
+  });
+
+  it('a bad row is an error of the feed, and the next good delivery recovers', async () => {
+    const { client, user, conversationId, agency } = await setup();
+    // The schema keeps bad rows out of the table, so the decoder is handed one.
+    const feed = createLiveQuery({
+      client,
+      userId: user.id,
+      table: 'messages',
+      eq: { column: 'conversation_id', value: conversationId },
+      order: { column: 'created_at', ascending: false },
+      map: (rows) =>
+        rows
+          .filter((r) => r.content !== 'retiré')
+          .map((r) => chatMessageFromRow(r.content === 'illisible' ? { ...r, created_at: 'jamais' } : r)),
+    });
+    const stop = feed.subscribe(() => undefined);
+    await waitForSnapshot(feed, (s) => s.status === 'success');
+    const bad = await agency.sendText(conversationId, 'illisible');
+    const failed = await waitForSnapshot(feed, (s) => s.status === 'error');
+    expect(String(failed.error)).toMatch(/^Exception: Données illisibles \(messages/);
+    await agency.client.from('messages').update({ content: 'retiré' }).eq('id', bad.id as string);
+    await agency.sendText(conversationId, 'lisible');
+    const back = await waitForSnapshot(feed, (s) => s.status === 'success' && s.data!.length > 0);
+    expect(contents(back)).toEqual(['lisible']);
+    stop();
+    await agency.close();
+  });
 });

@@ -1,0 +1,69 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Backend } from '../server.ts';
+import { backend, DEMO_ACCOUNTS, raw, signedIn } from './helpers.ts';
+
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+
+describe('storage', () => {
+  let be: Backend;
+  let a: SupabaseClient;
+  const own = DEMO_ACCOUNTS.clientA.id;
+
+  before(async () => {
+    be = await backend();
+    a = await signedIn(be, DEMO_ACCOUNTS.clientA);
+  });
+  after(() => be.close());
+
+  it('uploads under the own folder, serves it publicly with its type, lists it, refuses overwrites', async () => {
+    const path = `${own}/photos/reçu 1.png`;
+    const up = await a.storage.from('chat-media').upload(path, PNG, { contentType: 'image/png' });
+    assert.equal(up.error, null);
+    assert.equal(up.data!.fullPath, `chat-media/${path}`);
+    const url = a.storage.from('chat-media').getPublicUrl(path).data.publicUrl;
+    const res = await fetch(url);
+    assert.equal(res.status, 200);
+    assert.equal(res.headers.get('content-type'), 'image/png');
+    assert.deepEqual(new Uint8Array(await res.arrayBuffer()), PNG);
+
+    const blob = await a.storage.from('chat-media').upload(`${own}/note.txt`, new Blob(['bonjour'], { type: 'text/plain' }));
+    assert.equal(blob.error, null, 'multipart bodies are accepted too');
+    const top = await a.storage.from('chat-media').list(own, { sortBy: { column: 'name', order: 'asc' } });
+    assert.deepEqual(top.data!.map((e) => [e.name, e.id === null]), [['photos', true], ['note.txt', false]]);
+    const page = await a.storage.from('chat-media').list(`${own}/photos`, { limit: 1, offset: 0 });
+    assert.equal(page.data![0]!.name, 'reçu 1.png');
+
+    const again = await a.storage.from('chat-media').upload(path, PNG, { contentType: 'image/png' });
+    assert.equal((again.error as unknown as { statusCode: string }).statusCode, '409');
+    // Clients have no update rule on this bucket: an upsert over an existing file is refused as well.
+    const over = await a.storage.from('chat-media').upload(path, new Uint8Array([0]), { contentType: 'image/png', upsert: true });
+    assert.equal((over.error as unknown as { statusCode: string }).statusCode, '403');
+    assert.deepEqual(new Uint8Array(await (await fetch(url)).arrayBuffer()), PNG);
+  });
+
+  const refused: [string, string, string][] = [
+    ['another client\'s folder', 'chat-media', `${DEMO_ACCOUNTS.clientB.id}/x.png`],
+    ['the ads bucket', 'ads', `${own}/x.png`],
+  ];
+  for (const [name, bucket, path] of refused) {
+    it(`refuses an upload to ${name}, and stores nothing`, async () => {
+      const r = await a.storage.from(bucket).upload(path, PNG, { contentType: 'image/png' });
+      assert.equal((r.error as unknown as { statusCode: string }).statusCode, '403');
+      const n = await be.db.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucket, path]);
+      assert.equal(n.rows.length, 0);
+    });
+  }
+
+  it('refuses paths that climb out of the bucket', async () => {
+    const token = (await a.auth.getSession()).data.session!.access_token;
+    for (const p of [`${own}/..%2F..%2F..%2Fescape.txt`, `${own}/%2e%2e/%2e%2e/escape.txt`]) {
+      const r = await raw(be, `/storage/v1/object/chat-media/${p}`, { method: 'POST', body: 'x', token, headers: { 'content-type': 'text/plain' } });
+      assert.equal(r.status, 400);
+      assert.equal(((await r.json()) as { code: string }).code, 'InvalidKey');
+    }
+    const get = await raw(be, '/storage/v1/object/public/chat-media/..%2F..%2Fjwt-secret');
+    assert.equal(get.status, 400);
+  });
+});

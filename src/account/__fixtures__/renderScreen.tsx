@@ -1,0 +1,35 @@
+import { QueryClientProvider } from '@tanstack/react-query';
+import { Slot } from 'expo-router';
+import { renderRouter } from 'expo-router/testing-library';
+import type { ComponentType } from 'react';
+
+import { createQueryClient } from '@/shared/feeds/queryClient';
+import { useSnackStore } from '@/shared/snack';
+
+/** Renders one screen at `path` inside a real router, with "/home" and "/login" beside it. */
+export function renderScreen(path: string, Screen: ComponentType) {
+  const client = createQueryClient();
+  const Layout = () => (
+    <QueryClientProvider client={client}>
+      <Slot />
+    </QueryClientProvider>
+  );
+  const Blank = () => null;
+  const routes: Record<string, ComponentType> = {
+    _layout: Layout,
+    home: Blank,
+    login: Blank,
+    register: Blank,
+  };
+  routes[path.slice(1)] = Screen;
+  return renderRouter(routes, { initialUrl: path });
+}
+
+export function snackText(): string | undefined {
+  return useSnackStore.getState().current?.message;
+}
+
+export function setNetwork(online: boolean): void {
+  const NetInfo = require('@react-native-community/netinfo');
+  NetInfo.__setState(online ? { type: 'wifi', isConnected: true } : { type: 'none', isConnected: false });
+}

@@ -1,0 +1,161 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+import { backend, initBackend, resetBackendForTests } from '@/shell/backend';
+
+import { loginErrorText, signIn, signOut, signUp, signUpErrorText } from './accountService';
+import { userCache } from './userCache';
+
+const AGENT = { email: 'agent@zoria.local', password: 'AgentZoria2026!' };
+const CLIENT = { email: 'client@zoria.local', password: 'ClientZoria2026!' };
+const CLIENT_ID = '22222222-2222-4222-8222-222222222222';
+const CLIENT_REFERRAL_CODE_OF = async () => {
+  const { data } = await admin()
+    .from('profiles')
+    .select('referral_code')
+    .eq('id', CLIENT_ID)
+    .single<{ referral_code: string }>();
+  return data!.referral_code;
+};
+
+function admin() {
+  return createClient(process.env.TEST_BACKEND_URL!, process.env.TEST_BACKEND_SERVICE_KEY!, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+function useBackend(url: string, anonKey: string) {
+  resetBackendForTests();
+  initBackend({ backendUrl: url, backendAnonKey: anonKey });
+}
+
+const plain = () => useBackend(process.env.TEST_BACKEND_URL!, process.env.TEST_BACKEND_ANON_KEY!);
+const withConfirmation = () =>
+  useBackend(process.env.TEST_CONFIRM_BACKEND_URL!, process.env.TEST_CONFIRM_BACKEND_ANON_KEY!);
+
+const uniqueEmail = (tag: string) =>
+  `${tag}.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.com`;
+
+async function sessionUserId() {
+  const { data } = await backend().auth.getSession();
+  return data.session?.user?.id;
+}
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  userCache.purgeMemory();
+});
+
+afterEach(async () => {
+  await backend().auth.stopAutoRefresh();
+  await backend()
+    .auth.signOut({ scope: 'local' })
+    .catch(() => undefined);
+  resetBackendForTests();
+});
+
+describe('signIn', () => {
+  beforeEach(plain);
+
+  it('binds the cache to a client and keeps the session', async () => {
+    await AsyncStorage.setItem('cache_stale', 'x');
+    await signIn(CLIENT.email, CLIENT.password);
+    expect(userCache.userId).toBe(CLIENT_ID);
+    expect(await sessionUserId()).toBe(CLIENT_ID);
+    // The previous user's disk cache went with the account change.
+    expect(await AsyncStorage.getItem('cache_stale')).toBeNull();
+  });
+
+  it('turns the agent away, leaving no session and no cache', async () => {
+    const error = await signIn(AGENT.email, AGENT.password).catch((e: unknown) => e);
+    expect(loginErrorText(error)).toBe("Vous n'avez pas les droits nécessaires pour vous connecter.");
+    expect(await sessionUserId()).toBeUndefined();
+    expect(userCache.userId).toBeUndefined();
+    const keys = await AsyncStorage.getAllKeys();
+    expect(keys.filter((k) => k.startsWith('cache_'))).toEqual([]);
+  });
+
+  it('lets in a user who has no profile row yet', async () => {
+    const email = uniqueEmail('noprofile');
+    const other = createClient(process.env.TEST_BACKEND_URL!, process.env.TEST_BACKEND_ANON_KEY!, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+    });
+    const { data, error } = await other.auth.signUp({ email, password: 'Secret-123456' });
+    expect(error).toBeNull();
+    const id = data.user!.id;
+    const removed = await admin().from('profiles').delete().eq('id', id).select('id');
+    expect(removed.data).toEqual([{ id }]);
+
+    await signIn(email, 'Secret-123456');
+    expect(await sessionUserId()).toBe(id);
+    expect(userCache.userId).toBe(id);
+  });
+
+  it('refuses a wrong password with the backend error', async () => {
+    await expect(signIn(CLIENT.email, 'not-the-password')).rejects.toMatchObject({
+      message: 'Invalid login credentials',
+    });
+    expect(await sessionUserId()).toBeUndefined();
+  });
+});
+
+describe('signOut', () => {
+  beforeEach(plain);
+
+  it('ends the session and wipes cache and secure store', async () => {
+    const SecureStore = require('expo-secure-store');
+    await signIn(CLIENT.email, CLIENT.password);
+    await AsyncStorage.setItem('cache_profile', 'x');
+    await signOut();
+    expect(await sessionUserId()).toBeUndefined();
+    expect(userCache.userId).toBeUndefined();
+    expect(await AsyncStorage.getItem('cache_profile')).toBeNull();
+    expect(SecureStore.__store.size).toBe(0);
+  });
+});
+
+describe('signUp', () => {
+  it('with a session at once: attaches the cache to the new user', async () => {
+    plain();
+    const result = await signUp(uniqueEmail('new'), 'Secret-123456', 'Talbéré', 'Jean Marc', '+226 70 00 00 00');
+    expect(result.signedIn).toBe(true);
+    expect(userCache.userId).toBe(result.userId);
+    expect(await sessionUserId()).toBe(result.userId);
+  });
+
+  it('sends a referral code only when one is given', async () => {
+    plain();
+    const sentMetadata = async () => (await backend().auth.getUser()).data.user?.user_metadata;
+    await signUp(uniqueEmail('nocode'), 'Secret-123456', 'Talbéré', 'Jean', '+22670000001');
+    const withoutCode = await sentMetadata();
+    expect(withoutCode).toMatchObject({ nom: 'Talbéré', prenom: 'Jean', phone: '+22670000001' });
+    expect(withoutCode).not.toHaveProperty('referral_code');
+
+    const code = await CLIENT_REFERRAL_CODE_OF();
+    await signUp(uniqueEmail('code'), 'Secret-123456', 'A', 'B', '+22670000002', code);
+    expect(await sentMetadata()).toMatchObject({ referral_code: code });
+  });
+
+  it('an unknown referral code comes back as a referral error', async () => {
+    plain();
+    const error = await signUp(uniqueEmail('bad'), 'Secret-123456', 'A', 'B', '+22670000003', 'ZZZZZZZZ').catch(
+      (e: unknown) => e,
+    );
+    expect(signUpErrorText(error)).toBe('Code de parrainage invalide.');
+  });
+
+  it('without a session (confirmation pending): nothing is attached, sign-in says to confirm', async () => {
+    withConfirmation();
+    const email = uniqueEmail('confirm');
+    const result = await signUp(email, 'Secret-123456', 'A', 'B', '+22670000004');
+    expect(result.signedIn).toBe(false);
+    expect(userCache.userId).toBeUndefined();
+    expect(await sessionUserId()).toBeUndefined();
+
+    const error = await signIn(email, 'Secret-123456').catch((e: unknown) => e);
+    expect(loginErrorText(error)).toBe('Veuillez confirmer votre adresse email avant de vous connecter.');
+  });
+});

@@ -1,0 +1,222 @@
+import {
+  adminClient,
+  agencyHelper,
+  closeClients,
+  signedInClient,
+  testClient,
+} from '@/shared/__fixtures__/testBackend';
+import { errorText } from '@/shared/appError';
+import { waitForSnapshot } from '@/shared/feeds/liveQuery';
+
+import {
+  conversationPreviewLiveQuery,
+  getOrCreateConversation,
+  messagesLiveQuery,
+} from './chatQueries';
+import { MessageService } from './messageService';
+import { chatMessageFromRow, DELETED_MESSAGE_TEXT, type ChatMessage } from './records';
+
+afterAll(closeClients);
+
+const bytes = async () => new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
+
+async function chatClient() {
+  const { client, user } = await signedInClient();
+  const conversation = (await getOrCreateConversation(client, user.id))!;
+  let time = 1_780_000_000_000;
+  const service = new MessageService({ client: () => client, readFile: bytes, now: () => time++ });
+  return { client, user, conversationId: conversation.id, service, clock: () => time };
+}
+
+async function messagesOf(conversationId: string): Promise<Record<string, unknown>[]> {
+  const { data } = await adminClient()
+    .from('messages')
+    .select('*')
+    .eq('conversation_id', conversationId)
+    .order('created_at', { ascending: true });
+  return data ?? [];
+}
+
+const writes = (requests: string[]) => requests.filter((r) => !r.startsWith('GET'));
+
+describe('conversationFeed', () => {
+  it('creates the conversation once, then finds it', async () => {
+    const { client, user } = await signedInClient();
+    const first = await getOrCreateConversation(client, user.id);
+    const again = await getOrCreateConversation(client, user.id);
+    expect(again).toEqual(first);
+    expect(first!.status).toBe('open');
+    expect(writes(client.requests).filter((r) => r.includes('/conversations'))).toHaveLength(1);
+  });
+
+  it('asks nothing when signed out', async () => {
+    const client = testClient();
+    expect(await getOrCreateConversation(client, undefined)).toBeNull();
+    const feed = messagesLiveQuery({ client, userId: 'u', conversationId: '' });
+    expect(feed.getSnapshot()).toMatchObject({ status: 'success', data: [] });
+    expect(client.requests).toEqual([]);
+  });
+});
+
+describe('MessageService', () => {
+  it.each([
+    ['an image without caption', { type: 'image', content: undefined }, '📷 Photo'],
+    ['a voice message', { type: 'audio', content: '{"d":"00:04"}' }, '🎤 Message vocal'],
+    ['a text', { type: 'text', content: 'Bonjour' }, 'Bonjour'],
+  ])('sendText answering %s stores the snapshot %p', async (_case, answered, snapshot) => {
+    const { conversationId, service, user } = await chatClient();
+    await service.sendText('Original', conversationId);
+    const [first] = await messagesOf(conversationId);
+    // The answered message as the screen holds it; the snapshot is built from it.
+    const original = { id: first!.id, senderId: user.id, ...answered } as ChatMessage;
+    await service.sendText('Réponse', conversationId, original);
+    const row = (await messagesOf(conversationId)).find((r) => r.content === 'Réponse');
+    expect(row).toMatchObject({
+      reply_to_id: first!.id,
+      type: 'text',
+      content: 'Réponse',
+      status: 'sent',
+      reply_to_sender_id: user.id,
+      reply_to_type: answered.type,
+      reply_to_content: snapshot,
+    });
+  });
+
+  it.each([
+    ['photo.jpeg', '.jpeg', 'image/jpeg'],
+    ['IMG_2026', '', 'application/octet-stream'],
+  ])('uploads %s to client/conversation/time%s before inserting', async (name, ext, _type) => {
+    const { client, user, conversationId, service, clock } = await chatClient();
+    client.requests.length = 0;
+    const t = clock();
+    const url = await service.sendImage(conversationId, { path: `file:///data/cache/${name}` });
+    const objectPath = `${user.id}/${conversationId}/${t}${ext}`;
+    expect(url).toBe(`${process.env.TEST_BACKEND_URL}/storage/v1/object/public/chat-media/${objectPath}`);
+    expect(writes(client.requests)).toEqual([
+      `POST ${process.env.TEST_BACKEND_URL}/storage/v1/object/chat-media/${objectPath}`,
+      `POST ${process.env.TEST_BACKEND_URL}/rest/v1/messages`,
+    ]);
+    const [row] = await messagesOf(conversationId);
+    expect(row).toMatchObject({ type: 'image', content: null, media_url: url });
+  });
+
+  it("refuses another client's conversation with nothing uploaded or inserted", async () => {
+    const other = await chatClient();
+    const { client, service } = await chatClient();
+    client.requests.length = 0;
+    const attempts = [
+      () => service.sendText('intrus', other.conversationId),
+      () => service.sendDocument(other.conversationId, { path: '/tmp/a.pdf' }, 'a.pdf'),
+      () => service.markConversationRead(other.conversationId),
+    ];
+    for (const attempt of attempts) {
+      const error = await attempt().catch((e: unknown) => e);
+      expect(errorText(error)).toBe(
+        'Exception: Conversation invalide. Déconnectez-vous puis reconnectez-vous.',
+      );
+    }
+    expect(writes(client.requests)).toEqual([]);
+    expect(await messagesOf(other.conversationId)).toEqual([]);
+  });
+
+  it('fails signed out with the French texts, and delete/mark-read do nothing', async () => {
+    const client = testClient();
+    const service = new MessageService({ client: () => client, readFile: bytes });
+    const text = async (p: Promise<unknown>) => errorText(await p.catch((e: unknown) => e));
+    expect(await text(service.sendText('x', 'c'))).toBe(
+      'Exception: Vous devez être connecté pour envoyer un message.',
+    );
+    expect(await text(service.sendImage('c', { path: 'a.png' }))).toBe(
+      'Exception: Vous devez être connecté pour envoyer un fichier.',
+    );
+    expect(await text(service.editMessage('m', 'x'))).toBe(
+      'Exception: Vous devez être connecté pour modifier un message.',
+    );
+    await service.deleteMessage('m');
+    await service.markConversationRead('c');
+    expect(client.requests).toEqual([]);
+  });
+
+  it("edits and deletes own messages only; another sender's message is untouched, without error", async () => {
+    const { conversationId, service } = await chatClient();
+    const agency = await agencyHelper();
+    const theirs = await agency.sendText(conversationId, "Message de l'agence");
+    await service.sendImage(conversationId, { path: 'p.png' });
+    const [mine] = await messagesOf(conversationId).then((rows) => rows.filter((r) => r.type === 'image'));
+
+    await service.editMessage(theirs.id as string, 'piraté');
+    await service.deleteMessage(theirs.id as string);
+    await service.deleteMessage(mine!.id as string);
+
+    const rows = await messagesOf(conversationId);
+    expect(rows.find((r) => r.id === theirs.id)).toMatchObject({ content: "Message de l'agence", type: 'text' });
+    expect(rows.find((r) => r.id === mine!.id)).toMatchObject({
+      content: DELETED_MESSAGE_TEXT,
+      type: 'text',
+      media_url: null,
+    });
+    await agency.close();
+  });
+
+  it('marks the conversation read through the procedure', async () => {
+    const { conversationId, service } = await chatClient();
+    const agency = await agencyHelper();
+    await agency.sendText(conversationId, 'Lu ?');
+    await service.markConversationRead(conversationId);
+    const [row] = await messagesOf(conversationId);
+    expect(row!.status).toBe('read');
+    await agency.close();
+  });
+});
+
+describe('live chat feeds', () => {
+  it("messagesFeed receives the agency's insert, edit and deletion, newest first", async () => {
+    const { client, user, conversationId, service } = await chatClient();
+    const agency = await agencyHelper();
+    const feed = messagesLiveQuery({ client, userId: user.id, conversationId });
+    const stop = feed.subscribe(() => undefined);
+    await waitForSnapshot(feed, (s) => s.status === 'success');
+
+    await service.sendText('Bonjour', conversationId);
+    const row = await agency.sendText(conversationId, 'Bienvenue');
+    let s = await waitForSnapshot(feed, (x) => x.data?.length === 2);
+    expect(s.data!.map((m) => m.content)).toEqual(['Bienvenue', 'Bonjour']);
+
+    await agency.client.from('messages').update({ content: 'Bienvenue !', is_edited: true }).eq('id', row.id as string);
+    s = await waitForSnapshot(feed, (x) => x.data?.[0]?.content === 'Bienvenue !');
+    expect(s.data![0]!.isEdited).toBe(true);
+
+    await agency.client.from('messages').delete().eq('id', row.id as string);
+    s = await waitForSnapshot(feed, (x) => x.data?.length === 1);
+    expect(s.data![0]!.content).toBe('Bonjour');
+    stop();
+    await agency.close();
+  });
+
+  it('conversationPreviewFeed follows the conversation with the latest message', async () => {
+    const { client, user, conversationId } = await chatClient();
+    const admin = adminClient();
+    const second = await admin.from('conversations').insert({ client_id: user.id, status: 'open' }).select().single();
+    const agency = await agencyHelper();
+    const feed = conversationPreviewLiveQuery({ client, userId: user.id });
+    const stop = feed.subscribe(() => undefined);
+
+    await agency.sendText(conversationId, 'Dans la première');
+    let s = await waitForSnapshot(feed, (x) => x.data?.id === conversationId);
+    expect(s.data).toMatchObject({ lastMessage: 'Dans la première', lastSentByMe: false, unreadCount: 1 });
+
+    await agency.sendText(second.data!.id, 'Dans la seconde');
+    s = await waitForSnapshot(feed, (x) => x.data?.id === second.data!.id);
+    expect(s.data!.lastMessage).toBe('Dans la seconde');
+    stop();
+    await agency.close();
+  });
+});
+
+it('reads back what it sends', async () => {
+  const { conversationId, service } = await chatClient();
+  await service.sendVoice('{"d":"00:03","s":"5 Ko","w":[0.5]}', conversationId, { path: 'v.m4a' });
+  const [row] = await messagesOf(conversationId);
+  expect(chatMessageFromRow(row)).toMatchObject({ type: 'audio', content: '{"d":"00:03","s":"5 Ko","w":[0.5]}' });
+  expect(String(row!.media_url)).toMatch(/\.m4a$/);
+});

@@ -1,0 +1,117 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+
+import {
+  APK_FILE_NAME,
+  APK_MIME_TYPE,
+  ApkDownloader,
+  CHECKSUM_MESSAGE,
+  INSECURE_URL_MESSAGE,
+} from './apkDownloader';
+import { apkPlatform } from './apkPlatform';
+
+const IntentLauncher = require('expo-intent-launcher');
+
+const BODY = Buffer.alloc(64 * 1024, 7);
+const SHA = createHash('sha256').update(BODY).digest('hex');
+let server: Server;
+let base = '';
+const installingWrites: string[] = [];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    if (req.url === '/sized.apk') {
+      res.writeHead(200, { 'Content-Length': BODY.length });
+      // Two chunks so progress is reported before the end.
+      res.write(BODY.subarray(0, BODY.length / 2));
+      setTimeout(() => res.end(BODY.subarray(BODY.length / 2)), 20);
+    } else if (req.url === '/unsized.apk') {
+      res.writeHead(200, { 'Transfer-Encoding': 'chunked' });
+      res.end(BODY);
+    } else if (req.url === '/broken.apk') {
+      res.writeHead(200, { 'Content-Length': BODY.length });
+      res.write(BODY.subarray(0, 100));
+      setTimeout(() => res.destroy(), 20);
+    } else {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+const target = () => fileURLToPath(apkPlatform.tempDir() + APK_FILE_NAME);
+// The local server speaks plain HTTP; the app's downloader only accepts https.
+const localDownloader = () => new ApkDownloader({ allowedProtocols: ['http:'] });
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  IntentLauncher.startActivityAsync.mockClear();
+  installingWrites.length = 0;
+  const setItem = AsyncStorage.setItem as jest.Mock;
+  setItem.mockImplementation(async (key: string, value: string) => {
+    if (key === 'update_installing') installingWrites.push(value);
+  });
+});
+
+it('downloads with progress, verifies the checksum and hands the file to the installer', async () => {
+  writeFileSync(target(), 'previous download');
+  const progress: number[] = [];
+  const result = await localDownloader().downloadApk(`${base}/sized.apk`, (p) => progress.push(p), SHA.toUpperCase());
+  expect(result).toEqual({ status: 'completed', progress: 1 });
+  expect(readFileSync(target()).equals(BODY)).toBe(true);
+  expect(progress.length).toBeGreaterThan(0);
+  expect(progress.every((p) => p > 0 && p <= 1)).toBe(true);
+  expect(progress[progress.length - 1]).toBe(1);
+  expect(installingWrites).toEqual(['true', 'false']);
+  expect(IntentLauncher.startActivityAsync).toHaveBeenCalledWith(
+    'android.intent.action.VIEW',
+    expect.objectContaining({ type: APK_MIME_TYPE, data: expect.stringMatching(/^content:\/\//) }),
+  );
+});
+
+it('a server without a length reports no progress (indeterminate bar)', async () => {
+  const progress: number[] = [];
+  const result = await localDownloader().downloadApk(`${base}/unsized.apk`, (p) => progress.push(p));
+  expect(result.status).toBe('completed');
+  expect(progress).toEqual([]);
+});
+
+it.each([
+  ['a cut connection', '/broken.apk', undefined],
+  ['a checksum mismatch', '/sized.apk', 'ab'.repeat(32)],
+])('%s: error, partial file deleted, installer never called', async (_label, path, sha) => {
+  const downloader = localDownloader();
+  const result = await downloader.downloadApk(`${base}${path}`, () => undefined, sha);
+  expect(result.status).toBe('error');
+  expect(result.progress).toBe(0);
+  expect(result.message).toBeTruthy();
+  if (sha) expect(result.message).toBe(`Exception: ${CHECKSUM_MESSAGE}`);
+  expect(existsSync(target())).toBe(false);
+  expect(IntentLauncher.startActivityAsync).not.toHaveBeenCalled();
+  expect(installingWrites).toEqual(['true', 'false']);
+  // The flag is cleared: a retry runs at once.
+  expect((await downloader.downloadApk(`${base}/sized.apk`, () => undefined)).status).toBe('completed');
+});
+
+it('refuses a plain http address before downloading anything', async () => {
+  const result = await new ApkDownloader().downloadApk(`${base}/sized.apk`, () => undefined);
+  expect(result).toEqual({ status: 'error', progress: 0, message: `Exception: ${INSECURE_URL_MESSAGE}` });
+  expect(installingWrites).toEqual([]);
+});
+
+it('a second download while one runs gets "downloading" back', async () => {
+  const downloader = localDownloader();
+  const first = downloader.downloadApk(`${base}/sized.apk`, () => undefined);
+  expect(await downloader.downloadApk(`${base}/sized.apk`, () => undefined)).toEqual({
+    status: 'downloading',
+    progress: 0,
+  });
+  expect((await first).status).toBe('completed');
+});
