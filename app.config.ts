@@ -30,7 +30,8 @@ const config: ExpoConfig = {
     output: 'single',
     favicon: './assets/icons/logo_app.png',
   },
-  plugins: ['expo-router', 'expo-secure-store'],
+  // Web loads each route's code on first visit, so the first screen downloads only its own.
+  plugins: [['expo-router', { asyncRoutes: { web: true, default: 'development' } }], 'expo-secure-store'],
   experiments: {
     typedRoutes: false,
   },

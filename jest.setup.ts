@@ -98,7 +98,8 @@ jest.mock('expo-file-system/legacy', () => {
       if (!fs.existsSync(local(uri)) && options?.idempotent) return;
       fs.rmSync(local(uri));
     },
-    getContentUriAsync: async (uri: string) => `content://bf.dalvane.zoria.FileSystemFileProvider${local(uri)}`,
+    getContentUriAsync: async (uri: string) =>
+      `content://bf.dalvane.zoria.FileSystemFileProvider${local(uri)}`,
     createDownloadResumable: (
       url: string,
       uri: string,
@@ -122,7 +123,9 @@ jest.mock('expo-file-system/legacy', () => {
                 });
                 res.on('error', reject);
                 res.pipe(out);
-                out.on('finish', () => resolve({ uri, status: res.statusCode, headers: res.headers }));
+                out.on('finish', () =>
+                  resolve({ uri, status: res.statusCode, headers: res.headers }),
+                );
                 out.on('error', reject);
               });
               request!.on('error', (e: Error) => (cancelled ? resolve(undefined) : reject(e)));
@@ -161,7 +164,6 @@ jest.mock('expo-intent-launcher', () => ({
 // --- Real HTTP for the integration tests: Expo's runtime installs its native `fetch`
 // (stubbed under Jest) over Node's; the backend clients need a working one. ---
 {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   // undici reports timings through a hook the test environment's `performance` lacks.
   const perf = globalThis.performance as { markResourceTiming?: () => void };
   perf.markResourceTiming ??= () => undefined;

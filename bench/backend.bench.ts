@@ -11,7 +11,11 @@ function percentile(sorted: number[], p: number): number {
 
 const round = (x: number) => Math.round(x * 10) / 10;
 
-async function rate(seconds: number, concurrency: number, op: () => PromiseLike<unknown>): Promise<number> {
+async function rate(
+  seconds: number,
+  concurrency: number,
+  op: () => PromiseLike<unknown>,
+): Promise<number> {
   const end = Date.now() + seconds * 1000;
   let done = 0;
   await Promise.all(
@@ -25,7 +29,12 @@ async function rate(seconds: number, concurrency: number, op: () => PromiseLike<
   return done / seconds;
 }
 
-async function signIn(url: string, anonKey: string, email: string, password: string): Promise<SupabaseClient> {
+async function signIn(
+  url: string,
+  anonKey: string,
+  email: string,
+  password: string,
+): Promise<SupabaseClient> {
   const c = createClient(url, anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },
@@ -39,8 +48,18 @@ async function signIn(url: string, anonKey: string, email: string, password: str
 export default async function backendBench(): Promise<Record<string, unknown>> {
   const be = await startBackend({ port: 0, quiet: true });
   try {
-    const client = await signIn(be.url, be.anonKey, DEMO_ACCOUNTS.clientA.email, DEMO_ACCOUNTS.clientA.password);
-    const agent = await signIn(be.url, be.anonKey, DEMO_ACCOUNTS.agent.email, DEMO_ACCOUNTS.agent.password);
+    const client = await signIn(
+      be.url,
+      be.anonKey,
+      DEMO_ACCOUNTS.clientA.email,
+      DEMO_ACCOUNTS.clientA.password,
+    );
+    const agent = await signIn(
+      be.url,
+      be.anonKey,
+      DEMO_ACCOUNTS.agent.email,
+      DEMO_ACCOUNTS.agent.password,
+    );
     const select = () =>
       client
         .from('messages')
@@ -54,7 +73,12 @@ export default async function backendBench(): Promise<Record<string, unknown>> {
     const insertOnly = () =>
       agent
         .from('messages')
-        .insert({ conversation_id: DEMO_IDS.conversationA, sender_id: DEMO_ACCOUNTS.agent.id, type: 'text', content: 'bench' })
+        .insert({
+          conversation_id: DEMO_IDS.conversationA,
+          sender_id: DEMO_ACCOUNTS.agent.id,
+          type: 'text',
+          content: 'bench',
+        })
         .then((r) => {
           if (r.error) throw r.error;
         });
@@ -66,22 +90,39 @@ export default async function backendBench(): Promise<Record<string, unknown>> {
     const deliveredAt = new Map<string, number>();
     const ch = client
       .channel('bench')
-      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages', filter: `conversation_id=eq.${DEMO_IDS.conversationA}` }, (p) => {
-        deliveredAt.set(String((p.new as Record<string, unknown>).content), performance.now());
-      });
+      .on(
+        'postgres_changes',
+        {
+          event: 'INSERT',
+          schema: 'public',
+          table: 'messages',
+          filter: `conversation_id=eq.${DEMO_IDS.conversationA}`,
+        },
+        (p) => {
+          deliveredAt.set(String((p.new as Record<string, unknown>).content), performance.now());
+        },
+      );
     await new Promise<void>((resolve, reject) =>
-      ch.subscribe((s, err) => (s === 'SUBSCRIBED' ? resolve() : s === 'CHANNEL_ERROR' ? reject(err) : undefined)),
+      ch.subscribe((s, err) =>
+        s === 'SUBSCRIBED' ? resolve() : s === 'CHANNEL_ERROR' ? reject(err) : undefined,
+      ),
     );
     const delays: number[] = [];
     for (let i = 0; i < 200; i++) {
       const key = `bench-delay-${i}`;
       const r = await agent
         .from('messages')
-        .insert({ conversation_id: DEMO_IDS.conversationA, sender_id: DEMO_ACCOUNTS.agent.id, type: 'text', content: key });
+        .insert({
+          conversation_id: DEMO_IDS.conversationA,
+          sender_id: DEMO_ACCOUNTS.agent.id,
+          type: 'text',
+          content: key,
+        });
       if (r.error) throw r.error;
       const committed = performance.now();
       const until = Date.now() + 2000;
-      while (!deliveredAt.has(key) && Date.now() < until) await new Promise((res) => setTimeout(res, 1));
+      while (!deliveredAt.has(key) && Date.now() < until)
+        await new Promise((res) => setTimeout(res, 1));
       const at = deliveredAt.get(key);
       if (at !== undefined) delays.push(Math.max(0, at - committed));
     }
@@ -91,7 +132,12 @@ export default async function backendBench(): Promise<Record<string, unknown>> {
       backend: {
         selectRps: round(selectRps),
         insertRps: round(insertRps),
-        realtimeDelayMs: { median: round(percentile(sorted, 50)), p95: round(percentile(sorted, 95)), delivered: delays.length, of: 200 },
+        realtimeDelayMs: {
+          median: round(percentile(sorted, 50)),
+          p95: round(percentile(sorted, 95)),
+          delivered: delays.length,
+          of: 200,
+        },
       },
     };
   } finally {

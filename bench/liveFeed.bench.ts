@@ -136,7 +136,9 @@ export default async function (): Promise<Record<string, unknown>> {
         if (error) throw new Error(`agent insert: ${error.message}`);
         await hasMessage(feed, text);
       }
-      bytesPerMessage[String(size)] = Math.round((meter.http + meter.socket - before) / NEW_MESSAGES);
+      bytesPerMessage[String(size)] = Math.round(
+        (meter.http + meter.socket - before) / NEW_MESSAGES,
+      );
 
       // What one full re-select of the conversation costs (what a re-query per change would pay).
       const httpBefore = meter.http;

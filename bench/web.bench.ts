@@ -94,25 +94,47 @@ function buildSizes(distDir: string) {
 }
 
 // Runs in the page before its own scripts: notes the moment the e-mail field of the login form is
-// laid out, visible and editable, as milliseconds since navigation start.
-function watchLoginReady() {
-  const w = window as unknown as { __loginReadyMs?: number };
+// laid out, visible and editable, as milliseconds since navigation start. Plain text, because tsx
+// would wrap a function literal in helpers the page does not have.
+const WATCH_LOGIN_READY = `(() => {
   const ready = () => {
-    const el = document.querySelector('[data-testid="login-email"]') as HTMLInputElement | null;
+    const el = document.querySelector('[data-testid="login-email"]');
     if (!el || el.disabled || el.readOnly) return false;
     const box = el.getBoundingClientRect();
     if (box.width === 0 || box.height === 0) return false;
     if (getComputedStyle(el).visibility === 'hidden') return false;
-    w.__loginReadyMs = performance.now();
+    window.__loginReadyMs = performance.now();
     return true;
   };
   const observer = new MutationObserver(() => {
     if (ready()) observer.disconnect();
   });
   observer.observe(document, { subtree: true, childList: true, attributes: true });
-}
+})();`;
 
-type Load = { readyMs: number; heapBytes: number; jsUrls: string[] };
+// What the page had fetched from its own origin by the time the form was usable.
+const FETCHED_BEFORE_READY = `(() => {
+  const ready = window.__loginReadyMs;
+  const entries = [
+    ...performance.getEntriesByType('navigation'),
+    ...performance.getEntriesByType('resource'),
+  ].filter((e) => e.responseEnd <= ready && new URL(e.name).origin === location.origin);
+  return {
+    bytes: entries.reduce((total, e) => total + (e.transferSize || 0), 0),
+    requests: entries.length,
+    jsUrls: entries.map((e) => new URL(e.name).pathname).filter((p) => p.endsWith('.js')),
+  };
+})()`;
+
+const PRESET_ONBOARDING_SEEN = `window.localStorage.setItem('onboarding_seen', 'true');`;
+
+type Load = {
+  readyMs: number;
+  heapBytes: number;
+  jsUrls: string[];
+  transferBytes: number;
+  requests: number;
+};
 
 async function freshLoad(browser: Browser, appUrl: string, phone: boolean): Promise<Load> {
   const context = await browser.newContext({
@@ -120,8 +142,8 @@ async function freshLoad(browser: Browser, appUrl: string, phone: boolean): Prom
     locale: 'fr-FR',
   });
   try {
-    await context.addInitScript(() => window.localStorage.setItem('onboarding_seen', 'true'));
-    await context.addInitScript(watchLoginReady);
+    await context.addInitScript(PRESET_ONBOARDING_SEEN);
+    await context.addInitScript(WATCH_LOGIN_READY);
     const page: Page = await context.newPage();
     const cdp: CDPSession = await context.newCDPSession(page);
     if (phone) {
@@ -134,24 +156,17 @@ async function freshLoad(browser: Browser, appUrl: string, phone: boolean): Prom
         uploadThroughput: PHONE.uploadBitsPerSecond / 8,
       });
     }
-    const jsUrls: string[] = [];
-    page.on('response', (response) => {
-      const url = new URL(response.url());
-      if (url.origin === new URL(appUrl).origin && url.pathname.endsWith('.js'))
-        jsUrls.push(url.pathname);
-    });
     await page.goto(new URL('/login', appUrl).href, { waitUntil: 'commit', timeout: 60_000 });
-    await page.waitForFunction(
-      () => (window as unknown as { __loginReadyMs?: number }).__loginReadyMs !== undefined,
-      null,
-      {
-        timeout: 60_000,
-        polling: 100,
-      },
-    );
-    const readyMs = await page.evaluate(
-      () => (window as unknown as { __loginReadyMs: number }).__loginReadyMs,
-    );
+    await page.waitForFunction('window.__loginReadyMs !== undefined', null, {
+      timeout: 60_000,
+      polling: 100,
+    });
+    const readyMs = Number(await page.evaluate('window.__loginReadyMs'));
+    const fetched = (await page.evaluate(FETCHED_BEFORE_READY)) as {
+      bytes: number;
+      requests: number;
+      jsUrls: string[];
+    };
     if (new URL(page.url()).pathname !== '/login')
       throw new Error(`the load ended on ${page.url()}, not /login`);
     if (phone) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -161,7 +176,13 @@ async function freshLoad(browser: Browser, appUrl: string, phone: boolean): Prom
       metrics: { name: string; value: number }[];
     };
     const heapBytes = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN;
-    return { readyMs, heapBytes, jsUrls };
+    return {
+      readyMs,
+      heapBytes,
+      jsUrls: fetched.jsUrls,
+      transferBytes: fetched.bytes,
+      requests: fetched.requests,
+    };
   } finally {
     await context.close();
   }
@@ -206,6 +227,8 @@ export default async function webBench(): Promise<Record<string, unknown>> {
       firstScreenJsBytes: sum(firstScreenFiles, 'raw'),
       firstScreenJsGzipBytes,
       firstScreenJsFiles: firstScreenFiles.map((f) => f.path),
+      firstScreenTransferBytes: Math.round(median(phone.map((l) => l.transferBytes))),
+      firstScreenRequests: Math.round(median(phone.map((l) => l.requests))),
       loginReadyMs: {
         unthrottled: loginReadyUnthrottled,
         phone: loginReadyPhone,
@@ -214,7 +237,8 @@ export default async function webBench(): Promise<Record<string, unknown>> {
       },
       loginReadyMeasure:
         'median of 7 fresh browser contexts loading /login directly (onboarding_seen preset, so no splash wait), ' +
-        'from navigation start until the login-email field is laid out, visible and enabled; files served compressed (brotli)',
+        'from navigation start until the login-email field is laid out, visible and enabled; files served compressed (brotli). ' +
+        'firstScreen*: what the page fetched from its own origin before that moment',
       phoneProfile: PHONE,
       heapBytes: Math.round(median(unthrottled.map((l) => l.heapBytes))),
       heapMeasure:

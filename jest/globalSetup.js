@@ -28,6 +28,15 @@ function startBackend(extraArgs) {
       }
       if (found.API_URL && found.ANON_KEY && found.SERVICE_ROLE_KEY) {
         clearTimeout(timer);
+        child.removeAllListeners('exit');
+        // Keep draining its output without holding Jest's process open.
+        child.stdout.removeAllListeners('data');
+        child.stderr.removeAllListeners('data');
+        child.stdout.resume();
+        child.stderr.resume();
+        child.unref();
+        child.stdout.unref?.();
+        child.stderr.unref?.();
         resolve({ child, ...found });
       }
     });

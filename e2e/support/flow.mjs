@@ -69,6 +69,7 @@ export async function newClient(browser, testName, { onboardingSeen = true } = {
   return {
     context,
     page,
+    journal,
     byId: (id) => page.getByTestId(id, { exact: true }),
     async goto(path) {
       await page.goto(new URL(path, APP_URL).href);
@@ -146,6 +147,14 @@ export async function withClient(browser, t, options, body) {
     await body(client);
   } catch (error) {
     await client.step('failure').catch(() => {});
+    // Say what the page showed, so a failure reads without opening the screenshot.
+    const shownText = await client.page
+      .evaluate(() => document.body?.innerText ?? '')
+      .catch(() => '');
+    const errors = client.journal.filter((line) => line.startsWith('[pageerror]'));
+    error.message +=
+      `\nat ${client.page.url()}, the page showed: ${JSON.stringify(shownText.slice(0, 400))}` +
+      (errors.length ? `\n${errors.slice(-5).join('\n')}` : '');
     throw error;
   } finally {
     await client.close();

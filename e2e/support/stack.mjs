@@ -20,7 +20,7 @@ export async function startStack({ outDir = process.env.E2E_DIST_DIR || 'dist' }
     const backend = await startBackend();
     stops.push(backend.stop);
     const distDir = await buildWeb({ backendUrl: backend.url, anonKey: backend.anonKey, outDir });
-    const server = await startStaticServer(distDir);
+    const server = await startStaticServer(distDir, { precompress: true });
     stops.push(server.close);
     log(`web app served at ${server.url}`);
     return {

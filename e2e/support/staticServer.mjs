@@ -1,9 +1,16 @@
 // Serves the exported web build the way static hosting does: SPA fallback to index.html,
 // brotli or gzip by Accept-Encoding, long caching for hashed bundles.
-import { readFile, stat } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import {
+  brotliCompress,
+  brotliCompressSync,
+  constants as zlibConstants,
+  gzip,
+  gzipSync,
+} from 'node:zlib';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -43,17 +50,21 @@ const COMPRESSIBLE = new Set([
   '.ico',
 ]);
 
+const BROTLI_OPTIONS = (length) => ({
+  params: {
+    [zlibConstants.BROTLI_PARAM_QUALITY]: 11,
+    [zlibConstants.BROTLI_PARAM_SIZE_HINT]: length,
+  },
+});
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
 export function gzipBytes(buffer) {
   return gzipSync(buffer, { level: 9 });
 }
 
 export function brotliBytes(buffer) {
-  return brotliCompressSync(buffer, {
-    params: {
-      [zlibConstants.BROTLI_PARAM_QUALITY]: 11,
-      [zlibConstants.BROTLI_PARAM_SIZE_HINT]: buffer.length,
-    },
-  });
+  return brotliCompressSync(buffer, BROTLI_OPTIONS(buffer.length));
 }
 
 function pickEncoding(acceptEncoding = '') {
@@ -69,9 +80,15 @@ function pickEncoding(acceptEncoding = '') {
 
 /**
  * @param {string} rootDir the exported build
+ * @param {{ port?: number, host?: string, precompress?: boolean }} [options] precompress: compress
+ *   every file before listening, as hosting that serves precompressed files does (so no timed load
+ *   pays for compression)
  * @returns {Promise<{ url: string, port: number, close: () => Promise<void> }>}
  */
-export async function startStaticServer(rootDir, { port = 0, host = '127.0.0.1' } = {}) {
+export async function startStaticServer(
+  rootDir,
+  { port = 0, host = '127.0.0.1', precompress = false } = {},
+) {
   const root = resolve(rootDir);
   const cache = new Map(); // path -> { raw, br?, gzip? }
 
@@ -82,6 +99,13 @@ export async function startStaticServer(rootDir, { port = 0, host = '127.0.0.1' 
       cache.set(file, entry);
     }
     return entry;
+  }
+
+  // Compressed once per file, off the event loop, and shared by concurrent requests.
+  function compressed(entry, encoding) {
+    if (encoding === 'br') entry.br ??= brotliAsync(entry.raw, BROTLI_OPTIONS(entry.raw.length));
+    else entry.gzip ??= gzipAsync(entry.raw, { level: 9 });
+    return encoding === 'br' ? entry.br : entry.gzip;
   }
 
   async function resolveFile(urlPath) {
@@ -106,6 +130,19 @@ export async function startStaticServer(rootDir, { port = 0, host = '127.0.0.1' 
       // not there: maybe a client-side route
     }
     return null;
+  }
+
+  if (precompress) {
+    const files = (await readdir(root, { recursive: true, withFileTypes: true }))
+      .filter((d) => d.isFile() && COMPRESSIBLE.has(extname(d.name).toLowerCase()))
+      .map((d) => join(d.parentPath ?? d.path, d.name));
+    await Promise.all(
+      files.map(async (file) => {
+        const entry = await load(file);
+        if (entry.raw.length <= 1024) return;
+        await Promise.all([compressed(entry, 'br'), compressed(entry, 'gzip')]);
+      }),
+    );
   }
 
   const server = createServer(async (req, res) => {
@@ -138,14 +175,9 @@ export async function startStaticServer(rootDir, { port = 0, host = '127.0.0.1' 
         COMPRESSIBLE.has(ext) && entry.raw.length > 1024
           ? pickEncoding(req.headers['accept-encoding'])
           : null;
-      if (encoding === 'br') {
-        entry.br ??= brotliBytes(entry.raw);
-        body = entry.br;
-        headers['Content-Encoding'] = 'br';
-      } else if (encoding === 'gzip') {
-        entry.gzip ??= gzipBytes(entry.raw);
-        body = entry.gzip;
-        headers['Content-Encoding'] = 'gzip';
+      if (encoding) {
+        body = await compressed(entry, encoding);
+        headers['Content-Encoding'] = encoding;
       }
       headers['Content-Length'] = String(body.length);
       res.writeHead(status, headers);

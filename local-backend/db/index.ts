@@ -132,7 +132,13 @@ function isEmptyDataDir(dir: string): boolean {
 
 export async function openDb(opts: { dataDir?: string; seed?: boolean; extraSql?: string[] } = {}): Promise<Db> {
   const fresh = opts.dataDir === undefined || isEmptyDataDir(opts.dataDir);
-  const pglite = await PGlite.create({ dataDir: opts.dataDir, extensions: { pgcrypto } });
+  const pglite = await PGlite.create({
+    dataDir: opts.dataDir,
+    extensions: { pgcrypto },
+    // Bind booleans the way node-postgres does: text in, the server parses it. PGlite's own
+    // serializer rejects the text 'true' that REST filters and JSON bodies carry.
+    serializers: { 16: (v: unknown) => (typeof v === 'boolean' ? (v ? 't' : 'f') : String(v)) },
+  });
   const db = new PgliteDb(pglite);
   if (fresh) {
     try {

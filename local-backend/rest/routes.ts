@@ -42,6 +42,8 @@ function toRestError(e: unknown, anon: boolean): RestError {
   if (pe && typeof pe.code === 'string' && pe.code.length === 5) {
     return new RestError(pgStatus(pe.code, anon), pe.code, pe.message ?? 'error', pe.detail ?? null, pe.hint ?? null);
   }
+  // Not a database error: a fault of this server. Keep the cause on the developer log.
+  console.error('[rest] internal error:', e instanceof Error ? (e.stack ?? e.message) : String(e));
   return new RestError(500, 'PGRST000', 'Internal server error');
 }
 

@@ -24,7 +24,9 @@ beforeEach(async () => {
 afterEach(async () => {
   jest.restoreAllMocks();
   await backend().auth.stopAutoRefresh();
-  await backend().auth.signOut({ scope: 'local' }).catch(() => undefined);
+  await backend()
+    .auth.signOut({ scope: 'local' })
+    .catch(() => undefined);
   resetBackendForTests();
 });
 
@@ -36,11 +38,11 @@ async function fill(email: string, password: string) {
 
 describe('field checks', () => {
   it.each`
-    email              | password     | emailError                      | passwordError
-    ${''}              | ${''}        | ${'Veuillez saisir votre email'} | ${'6 caractères minimum requis'}
-    ${'   '}           | ${'12345'}   | ${'Veuillez saisir votre email'} | ${'6 caractères minimum requis'}
-    ${'client@zoria'}  | ${'123456'}  | ${'Email invalide'}              | ${undefined}
-    ${'client.zoria'}  | ${'1234567'} | ${'Email invalide'}              | ${undefined}
+    email             | password     | emailError                       | passwordError
+    ${''}             | ${''}        | ${'Veuillez saisir votre email'} | ${'6 caractères minimum requis'}
+    ${'   '}          | ${'12345'}   | ${'Veuillez saisir votre email'} | ${'6 caractères minimum requis'}
+    ${'client@zoria'} | ${'123456'}  | ${'Email invalide'}              | ${undefined}
+    ${'client.zoria'} | ${'1234567'} | ${'Email invalide'}              | ${undefined}
   `('"$email" / "$password"', async ({ email, password, emailError, passwordError }) => {
     const signInSpy = jest.spyOn(backend().auth, 'signInWithPassword');
     renderScreen('/login', LoginScreen);
@@ -63,7 +65,11 @@ it('signs a client in and goes home', async () => {
 });
 
 it.each([
-  ['agent@zoria.local', 'AgentZoria2026!', "Vous n'avez pas les droits nécessaires pour vous connecter."],
+  [
+    'agent@zoria.local',
+    'AgentZoria2026!',
+    "Vous n'avez pas les droits nécessaires pour vous connecter.",
+  ],
   [CLIENT.email, 'wrong-password', 'Email ou mot de passe incorrect.'],
 ])('%s / %s: stays on the form with a snack bar', async (email, password, message) => {
   const router = renderScreen('/login', LoginScreen);
@@ -89,9 +95,14 @@ it('offline: a snack bar and nothing sent', async () => {
 it('busy disables the three buttons; the eye still works', async () => {
   let release: () => void = () => undefined;
   jest.spyOn(backend().auth, 'signInWithPassword').mockImplementation(
-    () => new Promise((resolve) => {
-      release = () => resolve({ data: { user: null, session: null }, error: new Error('invalid login credentials') } as never);
-    }),
+    () =>
+      new Promise((resolve) => {
+        release = () =>
+          resolve({
+            data: { user: null, session: null },
+            error: new Error('invalid login credentials'),
+          } as never);
+      }),
   );
   renderScreen('/login', LoginScreen);
   await fill(CLIENT.email, CLIENT.password);
@@ -112,7 +123,10 @@ it('lost connection mid-request: the offline page, whose retry signs in with the
   const { AuthRetryableFetchError } = require('@supabase/supabase-js');
   jest
     .spyOn(backend().auth, 'signInWithPassword')
-    .mockResolvedValueOnce({ data: { user: null, session: null }, error: new AuthRetryableFetchError('Failed to fetch', 0) } as never)
+    .mockResolvedValueOnce({
+      data: { user: null, session: null },
+      error: new AuthRetryableFetchError('Failed to fetch', 0),
+    } as never)
     .mockImplementation(real);
   const router = renderScreen('/login', LoginScreen);
   await fill(CLIENT.email, CLIENT.password);

@@ -1,4 +1,8 @@
-import { AuthApiError, AuthRetryableFetchError, AuthWeakPasswordError } from '@supabase/supabase-js';
+import {
+  AuthApiError,
+  AuthRetryableFetchError,
+  AuthWeakPasswordError,
+} from '@supabase/supabase-js';
 
 import {
   AppException,
@@ -17,9 +21,15 @@ const NETWORK = 'Pas de connexion Internet. Vérifiez votre réseau.';
 describe('errorText', () => {
   it.each([
     [new AppException(NO_USER_MESSAGE), 'Exception: Connexion impossible'],
-    [new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'), 'AuthApiError: Invalid login credentials'],
+    [
+      new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'),
+      'AuthApiError: Invalid login credentials',
+    ],
     // A request that never reached the server says so, whatever the runtime's wording.
-    [new AuthRetryableFetchError('Failed to fetch', 0), 'NetworkError: AuthRetryableFetchError: Failed to fetch'],
+    [
+      new AuthRetryableFetchError('Failed to fetch', 0),
+      'NetworkError: AuthRetryableFetchError: Failed to fetch',
+    ],
     [new TypeError('fetch failed'), 'NetworkError: TypeError: fetch failed'],
     // A 5xx answer reached the server: not a network failure.
     [new AuthRetryableFetchError('{}', 503), 'AuthRetryableFetchError: {}'],
@@ -51,18 +61,39 @@ describe('loginErrorText (first matching row wins)', () => {
   it.each([
     [new AppException(NOT_CLIENT_MESSAGE), NO_RIGHTS],
     [new Error('403 Forbidden'), NO_RIGHTS],
-    [new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'), 'Email ou mot de passe incorrect.'],
-    [new AuthApiError('Email not confirmed', 400, 'email_not_confirmed'), 'Veuillez confirmer votre adresse email avant de vous connecter.'],
-    [new Error('Unable to validate email address: invalid email'), "Le format de l'adresse e-mail est invalide."],
-    [new Error('user_disabled'), 'Ce compte a été désactivé. Veuillez contacter un administrateur.'],
+    [
+      new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'),
+      'Email ou mot de passe incorrect.',
+    ],
+    [
+      new AuthApiError('Email not confirmed', 400, 'email_not_confirmed'),
+      'Veuillez confirmer votre adresse email avant de vous connecter.',
+    ],
+    [
+      new Error('Unable to validate email address: invalid email'),
+      "Le format de l'adresse e-mail est invalide.",
+    ],
+    [
+      new Error('user_disabled'),
+      'Ce compte a été désactivé. Veuillez contacter un administrateur.',
+    ],
     [new AuthRetryableFetchError('Failed to fetch', 0), NETWORK],
-    [new Error('Request rate limit reached'), 'Trop de tentatives échouées. Veuillez réessayer dans quelques minutes.'],
+    [
+      new Error('Request rate limit reached'),
+      'Trop de tentatives échouées. Veuillez réessayer dans quelques minutes.',
+    ],
     // Row order: credentials (2) before network (6), network (6) before rate limit (7).
     [new Error('invalid login credentials over network'), 'Email ou mot de passe incorrect.'],
     [new Error('network: rate limit'), NETWORK],
     // The sign-in list has the hyphenated form only.
-    [new Error('invalid_email'), 'Une erreur est survenue lors de la connexion. Veuillez réessayer.'],
-    [new AppException(NO_USER_MESSAGE), 'Une erreur est survenue lors de la connexion. Veuillez réessayer.'],
+    [
+      new Error('invalid_email'),
+      'Une erreur est survenue lors de la connexion. Veuillez réessayer.',
+    ],
+    [
+      new AppException(NO_USER_MESSAGE),
+      'Une erreur est survenue lors de la connexion. Veuillez réessayer.',
+    ],
   ])('%p', (error, message) => {
     expect(loginErrorText(error)).toBe(message);
   });
@@ -70,11 +101,20 @@ describe('loginErrorText (first matching row wins)', () => {
 
 describe('signUpErrorText (first matching row wins)', () => {
   it.each([
-    [new AuthApiError('User already registered', 422, 'user_already_exists'), 'Un compte existe déjà avec cet email.'],
+    [
+      new AuthApiError('User already registered', 422, 'user_already_exists'),
+      'Un compte existe déjà avec cet email.',
+    ],
     [new Error('email_exists'), 'Un compte existe déjà avec cet email.'],
     [new Error('invalid_email'), "Le format de l'adresse e-mail est invalide."],
-    [new AuthWeakPasswordError('Password should be at least 6 characters.', 422, ['length']), 'Le mot de passe est trop faible (8 caractères minimum).'],
-    [new Error('Signups not allowed for this instance'), 'Les inscriptions sont temporairement désactivées.'],
+    [
+      new AuthWeakPasswordError('Password should be at least 6 characters.', 422, ['length']),
+      'Le mot de passe est trop faible (8 caractères minimum).',
+    ],
+    [
+      new Error('Signups not allowed for this instance'),
+      'Les inscriptions sont temporairement désactivées.',
+    ],
     [new Error('Too many requests'), 'Trop de tentatives. Réessayez dans quelques minutes.'],
     [new AuthApiError('Invalid referral code', 400, undefined), 'Code de parrainage invalide.'],
     // Row 6 comes before the network row.
@@ -82,7 +122,10 @@ describe('signUpErrorText (first matching row wins)', () => {
     [new Error('parrain inconnu'), 'Code de parrainage invalide.'],
     [new Error('SocketException'), NETWORK],
     // "password" without a weakness word is not the weak-password row.
-    [new Error('password rejected'), 'Inscription impossible. Vérifiez vos informations et réessayez.'],
+    [
+      new Error('password rejected'),
+      'Inscription impossible. Vérifiez vos informations et réessayez.',
+    ],
   ])('%p', (error, message) => {
     expect(signUpErrorText(error)).toBe(message);
   });

@@ -26,14 +26,15 @@ function admin() {
   });
 }
 
-function useBackend(url: string, anonKey: string) {
+function connectBackend(url: string, anonKey: string) {
   resetBackendForTests();
   initBackend({ backendUrl: url, backendAnonKey: anonKey });
 }
 
-const plain = () => useBackend(process.env.TEST_BACKEND_URL!, process.env.TEST_BACKEND_ANON_KEY!);
+const plain = () =>
+  connectBackend(process.env.TEST_BACKEND_URL!, process.env.TEST_BACKEND_ANON_KEY!);
 const withConfirmation = () =>
-  useBackend(process.env.TEST_CONFIRM_BACKEND_URL!, process.env.TEST_CONFIRM_BACKEND_ANON_KEY!);
+  connectBackend(process.env.TEST_CONFIRM_BACKEND_URL!, process.env.TEST_CONFIRM_BACKEND_ANON_KEY!);
 
 const uniqueEmail = (tag: string) =>
   `${tag}.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.com`;
@@ -70,7 +71,9 @@ describe('signIn', () => {
 
   it('turns the agent away, leaving no session and no cache', async () => {
     const error = await signIn(AGENT.email, AGENT.password).catch((e: unknown) => e);
-    expect(loginErrorText(error)).toBe("Vous n'avez pas les droits nécessaires pour vous connecter.");
+    expect(loginErrorText(error)).toBe(
+      "Vous n'avez pas les droits nécessaires pour vous connecter.",
+    );
     expect(await sessionUserId()).toBeUndefined();
     expect(userCache.userId).toBeUndefined();
     const keys = await AsyncStorage.getAllKeys();
@@ -109,8 +112,13 @@ describe('signOut', () => {
     const SecureStore = require('expo-secure-store');
     await signIn(CLIENT.email, CLIENT.password);
     await AsyncStorage.setItem('cache_profile', 'x');
+    const { data } = await backend().auth.getSession();
+    const refreshToken = data.session!.refresh_token;
     await signOut();
     expect(await sessionUserId()).toBeUndefined();
+    // The device session is revoked on the server too, not merely forgotten locally.
+    const replay = await admin().auth.refreshSession({ refresh_token: refreshToken });
+    expect(replay.error).not.toBeNull();
     expect(userCache.userId).toBeUndefined();
     expect(await AsyncStorage.getItem('cache_profile')).toBeNull();
     expect(SecureStore.__store.size).toBe(0);
@@ -120,7 +128,13 @@ describe('signOut', () => {
 describe('signUp', () => {
   it('with a session at once: attaches the cache to the new user', async () => {
     plain();
-    const result = await signUp(uniqueEmail('new'), 'Secret-123456', 'Talbéré', 'Jean Marc', '+226 70 00 00 00');
+    const result = await signUp(
+      uniqueEmail('new'),
+      'Secret-123456',
+      'Talbéré',
+      'Jean Marc',
+      '+226 70 00 00 00',
+    );
     expect(result.signedIn).toBe(true);
     expect(userCache.userId).toBe(result.userId);
     expect(await sessionUserId()).toBe(result.userId);
@@ -141,9 +155,14 @@ describe('signUp', () => {
 
   it('an unknown referral code comes back as a referral error', async () => {
     plain();
-    const error = await signUp(uniqueEmail('bad'), 'Secret-123456', 'A', 'B', '+22670000003', 'ZZZZZZZZ').catch(
-      (e: unknown) => e,
-    );
+    const error = await signUp(
+      uniqueEmail('bad'),
+      'Secret-123456',
+      'A',
+      'B',
+      '+22670000003',
+      'ZZZZZZZZ',
+    ).catch((e: unknown) => e);
     expect(signUpErrorText(error)).toBe('Code de parrainage invalide.');
   });
 
@@ -156,6 +175,8 @@ describe('signUp', () => {
     expect(await sessionUserId()).toBeUndefined();
 
     const error = await signIn(email, 'Secret-123456').catch((e: unknown) => e);
-    expect(loginErrorText(error)).toBe('Veuillez confirmer votre adresse email avant de vous connecter.');
+    expect(loginErrorText(error)).toBe(
+      'Veuillez confirmer votre adresse email avant de vous connecter.',
+    );
   });
 });

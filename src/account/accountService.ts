@@ -2,7 +2,7 @@ import { queryClient } from '@/shared/feeds/queryClient';
 import { rebuildUserFeeds } from '@/shared/feeds/userFeeds';
 import { AppException } from '@/shell/appException';
 import { backend } from '@/shell/backend';
-import { wipeSecureStore } from '@/shell/secureKeys';
+import { SESSION_KEY_ALIAS, wipeSecureStore } from '@/shell/secureKeys';
 
 import { userCache } from './userCache';
 
@@ -93,7 +93,12 @@ const LOGIN_ROWS: readonly Row[] = [
 
 const SIGN_UP_ROWS: readonly Row[] = [
   [
-    anyOf('user already registered', 'already registered', 'email_exists', 'already been registered'),
+    anyOf(
+      'user already registered',
+      'already registered',
+      'email_exists',
+      'already been registered',
+    ),
     'Un compte existe déjà avec cet email.',
   ],
   [anyOf('invalid email', 'invalid_email'), "Le format de l'adresse e-mail est invalide."],
@@ -156,13 +161,16 @@ async function attempt(step: () => Promise<unknown>): Promise<void> {
 
 export async function signOut(): Promise<void> {
   await attempt(purgeSession);
-  await attempt(wipeSecureStore);
+  // The session key goes last: wiped before the backend sign-out, it would leave the
+  // client unable to read its session, so the server-side session would never be revoked.
+  await attempt(() => wipeSecureStore([SESSION_KEY_ALIAS]));
   await attempt(async () => {
     userCache.purgeMemory();
     await userCache.purgeDisk();
   });
   const { error } = await backend().auth.signOut({ scope: 'local' });
   if (error) throw error;
+  await attempt(() => wipeSecureStore());
 }
 
 /** Signs in and admits only accounts whose profile role is "client" (or that have no profile yet). */

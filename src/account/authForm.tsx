@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { forwardRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -70,7 +70,9 @@ export const Field = forwardRef<TextInput, FieldProps>(function Field(
           <Pressable
             onPress={onToggleHidden}
             accessibilityRole="button"
-            accessibilityLabel={secureTextEntry ? 'Afficher le mot de passe' : 'Masquer le mot de passe'}
+            accessibilityLabel={
+              secureTextEntry ? 'Afficher le mot de passe' : 'Masquer le mot de passe'
+            }
             testID={toggleTestID}
             hitSlop={8}
           >

@@ -27,7 +27,10 @@ describe('UserCache binding', () => {
     cache.setMemory('profile', 'p-of-A', HOUR);
     cache.attachUser('B');
     expect(cache.getMemory('profile', isText)).toBeUndefined();
-    expect(lines.slice(-2)).toEqual(['[Cache] Switch user → purge mémoire', '[Cache] User attaché : B']);
+    expect(lines.slice(-2)).toEqual([
+      '[Cache] Switch user → purge mémoire',
+      '[Cache] User attaché : B',
+    ]);
   });
 
   it.each([
@@ -102,7 +105,9 @@ describe('UserCache.purgeDisk', () => {
   });
 
   it('a failing store is logged, not thrown', async () => {
-    const spy = jest.spyOn(AsyncStorage, 'getAllKeys').mockRejectedValueOnce(new Error('disk gone'));
+    const spy = jest
+      .spyOn(AsyncStorage, 'getAllKeys')
+      .mockRejectedValueOnce(new Error('disk gone'));
     await expect(new UserCache().purgeDisk()).resolves.toBeUndefined();
     expect(lines).toEqual(['[Cache] Erreur purge disque : Error: disk gone']);
     spy.mockRestore();

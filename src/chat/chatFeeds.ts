@@ -7,7 +7,11 @@ import { queryClient as appQueryClient } from '@/shared/feeds/queryClient';
 import { LiveFeedFamily, useLiveSource } from '@/shared/feeds/liveQuery';
 import { isUserFeedKey, registerUserFeed, userFeedKey } from '@/shared/feeds/userFeeds';
 
-import { conversationPreviewLiveQuery, getOrCreateConversation, messagesLiveQuery } from './chatQueries';
+import {
+  conversationPreviewLiveQuery,
+  getOrCreateConversation,
+  messagesLiveQuery,
+} from './chatQueries';
 import { MessageService } from './messageService';
 
 export const CONVERSATION_FEED = 'conversation';

@@ -91,7 +91,9 @@ describe('MessageService', () => {
     const t = clock();
     const url = await service.sendImage(conversationId, { path: `file:///data/cache/${name}` });
     const objectPath = `${user.id}/${conversationId}/${t}${ext}`;
-    expect(url).toBe(`${process.env.TEST_BACKEND_URL}/storage/v1/object/public/chat-media/${objectPath}`);
+    expect(url).toBe(
+      `${process.env.TEST_BACKEND_URL}/storage/v1/object/public/chat-media/${objectPath}`,
+    );
     expect(writes(client.requests)).toEqual([
       `POST ${process.env.TEST_BACKEND_URL}/storage/v1/object/chat-media/${objectPath}`,
       `POST ${process.env.TEST_BACKEND_URL}/rest/v1/messages`,
@@ -142,14 +144,19 @@ describe('MessageService', () => {
     const agency = await agencyHelper();
     const theirs = await agency.sendText(conversationId, "Message de l'agence");
     await service.sendImage(conversationId, { path: 'p.png' });
-    const [mine] = await messagesOf(conversationId).then((rows) => rows.filter((r) => r.type === 'image'));
+    const [mine] = await messagesOf(conversationId).then((rows) =>
+      rows.filter((r) => r.type === 'image'),
+    );
 
     await service.editMessage(theirs.id as string, 'piraté');
     await service.deleteMessage(theirs.id as string);
     await service.deleteMessage(mine!.id as string);
 
     const rows = await messagesOf(conversationId);
-    expect(rows.find((r) => r.id === theirs.id)).toMatchObject({ content: "Message de l'agence", type: 'text' });
+    expect(rows.find((r) => r.id === theirs.id)).toMatchObject({
+      content: "Message de l'agence",
+      type: 'text',
+    });
     expect(rows.find((r) => r.id === mine!.id)).toMatchObject({
       content: DELETED_MESSAGE_TEXT,
       type: 'text',
@@ -182,11 +189,17 @@ describe('live chat feeds', () => {
     let s = await waitForSnapshot(feed, (x) => x.data?.length === 2);
     expect(s.data!.map((m) => m.content)).toEqual(['Bienvenue', 'Bonjour']);
 
-    await agency.client.from('messages').update({ content: 'Bienvenue !', is_edited: true }).eq('id', row.id as string);
+    await agency.client
+      .from('messages')
+      .update({ content: 'Bienvenue !', is_edited: true })
+      .eq('id', row.id as string);
     s = await waitForSnapshot(feed, (x) => x.data?.[0]?.content === 'Bienvenue !');
     expect(s.data![0]!.isEdited).toBe(true);
 
-    await agency.client.from('messages').delete().eq('id', row.id as string);
+    await agency.client
+      .from('messages')
+      .delete()
+      .eq('id', row.id as string);
     s = await waitForSnapshot(feed, (x) => x.data?.length === 1);
     expect(s.data![0]!.content).toBe('Bonjour');
     stop();
@@ -196,14 +209,22 @@ describe('live chat feeds', () => {
   it('conversationPreviewFeed follows the conversation with the latest message', async () => {
     const { client, user, conversationId } = await chatClient();
     const admin = adminClient();
-    const second = await admin.from('conversations').insert({ client_id: user.id, status: 'open' }).select().single();
+    const second = await admin
+      .from('conversations')
+      .insert({ client_id: user.id, status: 'open' })
+      .select()
+      .single();
     const agency = await agencyHelper();
     const feed = conversationPreviewLiveQuery({ client, userId: user.id });
     const stop = feed.subscribe(() => undefined);
 
     await agency.sendText(conversationId, 'Dans la première');
     let s = await waitForSnapshot(feed, (x) => x.data?.id === conversationId);
-    expect(s.data).toMatchObject({ lastMessage: 'Dans la première', lastSentByMe: false, unreadCount: 1 });
+    expect(s.data).toMatchObject({
+      lastMessage: 'Dans la première',
+      lastSentByMe: false,
+      unreadCount: 1,
+    });
 
     await agency.sendText(second.data!.id, 'Dans la seconde');
     s = await waitForSnapshot(feed, (x) => x.data?.id === second.data!.id);
@@ -217,6 +238,9 @@ it('reads back what it sends', async () => {
   const { conversationId, service } = await chatClient();
   await service.sendVoice('{"d":"00:03","s":"5 Ko","w":[0.5]}', conversationId, { path: 'v.m4a' });
   const [row] = await messagesOf(conversationId);
-  expect(chatMessageFromRow(row)).toMatchObject({ type: 'audio', content: '{"d":"00:03","s":"5 Ko","w":[0.5]}' });
+  expect(chatMessageFromRow(row)).toMatchObject({
+    type: 'audio',
+    content: '{"d":"00:03","s":"5 Ko","w":[0.5]}',
+  });
   expect(String(row!.media_url)).toMatch(/\.m4a$/);
 });

@@ -12,7 +12,8 @@ export const CHAT_MEDIA_BUCKET = 'chat-media';
 export const NOT_SIGNED_IN_MESSAGE = 'Vous devez être connecté pour envoyer un message.';
 export const NOT_SIGNED_IN_FILE = 'Vous devez être connecté pour envoyer un fichier.';
 export const NOT_SIGNED_IN_EDIT = 'Vous devez être connecté pour modifier un message.';
-export const INVALID_CONVERSATION = 'Conversation invalide. Déconnectez-vous puis reconnectez-vous.';
+export const INVALID_CONVERSATION =
+  'Conversation invalide. Déconnectez-vous puis reconnectez-vous.';
 
 /** A file on the device: its path or URI, and the name it was picked under when it differs. */
 export interface LocalFile {
@@ -224,7 +225,12 @@ export class MessageService {
     if (!userId) return;
     const { error } = await client
       .from('messages')
-      .update({ content: DELETED_MESSAGE_TEXT, type: 'text', media_url: null, transaction_id: null })
+      .update({
+        content: DELETED_MESSAGE_TEXT,
+        type: 'text',
+        media_url: null,
+        transaction_id: null,
+      })
       .eq('id', messageId)
       .eq('sender_id', userId);
     if (error) throw backendError(error);

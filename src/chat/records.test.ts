@@ -57,11 +57,15 @@ describe('Conversation and ConversationPreview', () => {
     ['sent by the agency', { last_sender_id: 'agent' }, { lastSentByMe: false }],
     ['no sender', { last_sender_id: null }, { lastSentByMe: false }],
   ])('preview with %s', (_case, change, expected) => {
-    expect(conversationPreviewFromRow({ ...conversation, ...change }, 'me')).toMatchObject(expected);
+    expect(conversationPreviewFromRow({ ...conversation, ...change }, 'me')).toMatchObject(
+      expected,
+    );
   });
 
   it('fails on a non-integer unread count', () => {
-    expect(() => conversationPreviewFromRow({ ...conversation, unread_client: 1.5 }, 'me')).toThrow();
+    expect(() =>
+      conversationPreviewFromRow({ ...conversation, unread_client: 1.5 }, 'me'),
+    ).toThrow();
   });
 });
 
@@ -76,6 +80,7 @@ describe('ChatMessage', () => {
     ['the text true', 'true', false],
     ['null', null, false],
     ['the boolean true', true, true],
+    ['nothing (key missing)', undefined, false],
   ])('is_edited holding %s gives %p', (_case, value, edited) => {
     expect(chatMessageFromRow({ ...message, is_edited: value }).isEdited).toBe(edited);
   });
@@ -143,9 +148,17 @@ describe('voice description', () => {
     ['a bare number', '12', undefined],
     ['a list', '[1,2]', undefined],
     ['empty', '', undefined],
-    ['w with a text', '{"d":"00:05","w":["a"]}', { durationText: '{"d":"00:05","w":["a"]}', samples: [] }],
+    [
+      'w with a text',
+      '{"d":"00:05","w":["a"]}',
+      { durationText: '{"d":"00:05","w":["a"]}', samples: [] },
+    ],
     ['d as a number', '{"d":5}', { durationText: '{"d":5}', samples: [] }],
-    ['nulls', '{"d":null,"s":null,"w":null}', { durationText: '', sizeText: undefined, samples: [] }],
+    [
+      'nulls',
+      '{"d":null,"s":null,"w":null}',
+      { durationText: '', sizeText: undefined, samples: [] },
+    ],
   ])('parseVoiceMeta of %s', (_case, content, expected) => {
     const meta = parseVoiceMeta(content);
     if (expected === undefined) expect(meta).toBeUndefined();
@@ -153,7 +166,9 @@ describe('voice description', () => {
   });
 
   it('labels with and without a size', () => {
-    expect(voiceMetaLabel(parseVoiceMeta('{"d":"00:05","s":"84 Ko","w":[0.5]}')!)).toBe('00:05 · 84 Ko');
+    expect(voiceMetaLabel(parseVoiceMeta('{"d":"00:05","s":"84 Ko","w":[0.5]}')!)).toBe(
+      '00:05 · 84 Ko',
+    );
     expect(voiceMetaLabel(parseVoiceMeta('{"d":"00:05","w":[0.5]}')!)).toBe('00:05');
   });
 });

@@ -155,7 +155,9 @@ export function quoteLineText(replyToType?: string, replyToContent?: string): st
 }
 
 /** One-line summary of the conversation for the home card. */
-export function previewLabel(preview: Pick<ConversationPreview, 'lastMessage' | 'lastMessageType'>): string {
+export function previewLabel(
+  preview: Pick<ConversationPreview, 'lastMessage' | 'lastMessageType'>,
+): string {
   switch (preview.lastMessageType) {
     case 'image':
       return 'Photo';

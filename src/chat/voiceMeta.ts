@@ -8,7 +8,11 @@ export interface VoiceMessageMeta {
 }
 
 /** {"d": clock text, "s": size text, "w": samples to two decimals} as compact JSON. */
-export function encodeVoiceMeta(durationMs: number, sizeBytes: number, samples: readonly number[]): string {
+export function encodeVoiceMeta(
+  durationMs: number,
+  sizeBytes: number,
+  samples: readonly number[],
+): string {
   return JSON.stringify({
     d: formatClockDuration(durationMs),
     s: formatFileSize(sizeBytes),

@@ -1,6 +1,18 @@
-import { countUnread, isForClient, notificationFromRow, notificationTypeStyle } from './notification';
+import {
+  countUnread,
+  isForClient,
+  notificationFromRow,
+  notificationTypeStyle,
+} from './notification';
 
-const row = { id: 'n1', title: 'Dépôt validé', body: null, type: 'transaction', read_at: null, created_at: '2026-06-01T10:00:00+00:00' };
+const row = {
+  id: 'n1',
+  title: 'Dépôt validé',
+  body: null,
+  type: 'transaction',
+  read_at: null,
+  created_at: '2026-06-01T10:00:00+00:00',
+};
 
 describe('Notification', () => {
   it.each([

@@ -46,7 +46,11 @@ export interface NotificationTypeStyle {
   readonly background: string;
 }
 
-const FALLBACK: NotificationTypeStyle = { icon: 0xe33d, iconColor: '#FF5F5E5A', background: '#FFF1EFE8' };
+const FALLBACK: NotificationTypeStyle = {
+  icon: 0xe33d,
+  iconColor: '#FF5F5E5A',
+  background: '#FFF1EFE8',
+};
 
 const TYPE_STYLES: Record<string, NotificationTypeStyle> = {
   transaction: { icon: 0xee33, iconColor: '#FF1D9E75', background: '#FFE1F5EE' },

@@ -1,6 +1,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { createIdleSource, createLiveQuery, type AppStateLike, type LiveSource } from '@/shared/feeds/liveQuery';
+import {
+  createIdleSource,
+  createLiveQuery,
+  type AppStateLike,
+  type LiveSource,
+} from '@/shared/feeds/liveQuery';
 import { logLine } from '@/shared/log';
 import { localIsoNow, sessionUserIdOf } from '@/shared/session';
 import { backendError } from '@/shared/appError';

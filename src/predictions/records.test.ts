@@ -7,7 +7,17 @@ describe('Multibet', () => {
     ['total_odds abc', { total_odds: 'abc' }, { totalOdds: 1.0 }],
     ['min_stake "1 000"', { min_stake: '1 000' }, { minStake: 0.0 }],
     ['min_stake 2', { min_stake: 2 }, { minStake: 2 }],
-    ['nothing else', {}, { title: '', matchesCount: 1, confidence: 0, matchStatus: 'pending', compatibleBookmakers: [] }],
+    [
+      'nothing else',
+      {},
+      {
+        title: '',
+        matchesCount: 1,
+        confidence: 0,
+        matchStatus: 'pending',
+        compatibleBookmakers: [],
+      },
+    ],
   ])('%s', (_case, change, expected) => {
     expect(multibetFromRow({ id: 'm1', ...change })).toMatchObject(expected);
   });
@@ -60,7 +70,10 @@ describe('MatchPrediction', () => {
 describe('StoreItem', () => {
   const item = { id: 's1', category: 'vip', title: 'Pack', price: 2500 };
   it('reads an item; is_vip stays empty when null', () => {
-    expect(storeItemFromRow({ ...item, is_vip: null })).toMatchObject({ price: 2500, isVip: undefined });
+    expect(storeItemFromRow({ ...item, is_vip: null })).toMatchObject({
+      price: 2500,
+      isVip: undefined,
+    });
   });
   it.each([
     ['no price', { price: undefined }],

@@ -1,6 +1,15 @@
 import { z } from 'zod';
 
-import { decodeRow, intOr, optText, parsedReal, reqNumber, reqText, textList, textOr } from '@/shared/rows';
+import {
+  decodeRow,
+  intOr,
+  optText,
+  parsedReal,
+  reqNumber,
+  reqText,
+  textList,
+  textOr,
+} from '@/shared/rows';
 
 export interface Multibet {
   readonly id: string;
@@ -26,7 +35,7 @@ export interface MatchPrediction {
   readonly riskLevel: string;
   readonly reasons: readonly string[];
   /** Key statistics in the object's key order. */
-  readonly stats: ReadonlyArray<readonly [string, string]>;
+  readonly stats: readonly (readonly [string, string])[];
   readonly compatibleBookmakers: readonly string[];
   readonly minStake: number;
   readonly finalScore?: string;

@@ -1,4 +1,6 @@
-import { format, formatDistance, setDefaultOptions } from 'date-fns';
+import { format } from 'date-fns/format';
+import { formatDistance } from 'date-fns/formatDistance';
+import { setDefaultOptions } from 'date-fns/setDefaultOptions';
 import { fr } from 'date-fns/locale/fr';
 
 /** French date symbols and relative-time wording for the whole app. */

@@ -1,4 +1,4 @@
-import { parseISO } from 'date-fns';
+import { parseISO } from 'date-fns/parseISO';
 import { z } from 'zod';
 
 import { AppError } from './appError';
@@ -49,17 +49,23 @@ export const reqDate = dateText;
 export const optDate = dateText.nullish().transform((v) => v ?? undefined);
 
 /** Only the boolean true counts; any other value (null, "true", 1) is false. */
-export const strictTrue = z.unknown().transform((v) => v === true);
+export const strictTrue = z
+  .unknown()
+  .optional()
+  .transform((v) => v === true);
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 /** Any JSON value turned into text and parsed as a decimal; what does not parse gives the default. */
 export const parsedReal = (fallback: number) =>
-  z.unknown().transform((v) => {
-    if (v === undefined || v === null) return fallback;
-    const text = (typeof v === 'string' ? v : JSON.stringify(v)).trim();
-    return DECIMAL.test(text) ? Number(text) : fallback;
-  });
+  z
+    .unknown()
+    .optional()
+    .transform((v) => {
+      if (v === undefined || v === null) return fallback;
+      const text = (typeof v === 'string' ? v : JSON.stringify(v)).trim();
+      return DECIMAL.test(text) ? Number(text) : fallback;
+    });
 
 export const textList = z
   .array(z.string())
@@ -73,7 +79,11 @@ function describe(error: z.ZodError): string {
 }
 
 /** Decodes one row with a schema; fails with a RowError naming the table and the field. */
-export function decodeRow<S extends z.ZodType>(table: string, schema: S, row: unknown): z.output<S> {
+export function decodeRow<S extends z.ZodType>(
+  table: string,
+  schema: S,
+  row: unknown,
+): z.output<S> {
   const result = schema.safeParse(row);
   if (!result.success) throw new RowError(table, describe(result.error));
   return result.data;

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
@@ -30,11 +31,12 @@ export function ConnectivityGate({
   children: ReactNode;
   onRetry?: () => void;
 }) {
+  const qc = useQueryClient();
   const online = useIsOnlineStream();
   const retry = useCallback(() => {
-    void rebuildConnectivity();
+    void rebuildConnectivity(qc);
     onRetry?.();
-  }, [onRetry]);
+  }, [onRetry, qc]);
 
   if (online.status === 'pending') return <LoadingPage testID="connectivity-loading" />;
   if (online.status === 'error') return <ErrorPage kind="generic" onRetry={retry} />;

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Tabs } from 'expo-router';
 import type { ComponentProps } from 'react';
 
@@ -7,12 +7,16 @@ import { colors } from '@/shared/palette';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
-const DESTINATIONS: readonly { name: string; title: string; outline: IconName; filled: IconName }[] =
-  [
-    { name: 'home', title: 'Accueil', outline: 'home-outline', filled: 'home' },
-    { name: 'store', title: 'Coupons', outline: 'ticket-outline', filled: 'ticket' },
-    { name: 'profile', title: 'Profil', outline: 'account-outline', filled: 'account' },
-  ];
+const DESTINATIONS: readonly {
+  name: string;
+  title: string;
+  outline: IconName;
+  filled: IconName;
+}[] = [
+  { name: 'home', title: 'Accueil', outline: 'home-outline', filled: 'home' },
+  { name: 'store', title: 'Coupons', outline: 'ticket-outline', filled: 'ticket' },
+  { name: 'profile', title: 'Profil', outline: 'account-outline', filled: 'account' },
+];
 
 /**
  * The tab shell: each destination is a branch with its own stack, kept alive while another

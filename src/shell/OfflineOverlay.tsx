@@ -24,4 +24,3 @@ export function OfflineOverlay({ onRetry, onClose }: { onRetry: () => void; onCl
     </View>
   );
 }
-

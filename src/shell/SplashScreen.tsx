@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
@@ -36,8 +36,18 @@ export function SplashScreen() {
     const useNativeDriver = Platform.OS !== 'web';
     const controller = Animated.sequence([
       Animated.parallel([
-        Animated.timing(opacity, { toValue: 1, duration: EASED_MS, easing: easeOut, useNativeDriver }),
-        Animated.timing(scale, { toValue: 1, duration: EASED_MS, easing: easeOutBack, useNativeDriver }),
+        Animated.timing(opacity, {
+          toValue: 1,
+          duration: EASED_MS,
+          easing: easeOut,
+          useNativeDriver,
+        }),
+        Animated.timing(scale, {
+          toValue: 1,
+          duration: EASED_MS,
+          easing: easeOutBack,
+          useNativeDriver,
+        }),
       ]),
       // The controller runs its full length; both curves end at 60 % of it.
       Animated.delay(RUN_MS - EASED_MS),

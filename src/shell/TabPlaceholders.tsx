@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -15,12 +15,20 @@ import { useExitOnBack } from './exitConfirmDialog';
 
 export function HomePlaceholder() {
   useExitOnBack();
-  return <ScreenFrame title="Accueil" testID="home-screen">{null}</ScreenFrame>;
+  return (
+    <ScreenFrame title="Accueil" testID="home-screen">
+      {null}
+    </ScreenFrame>
+  );
 }
 
 export function StorePlaceholder() {
   useExitOnBack();
-  return <ScreenFrame title="Coupons" testID="store-screen">{null}</ScreenFrame>;
+  return (
+    <ScreenFrame title="Coupons" testID="store-screen">
+      {null}
+    </ScreenFrame>
+  );
 }
 
 export function ProfilePlaceholder() {

@@ -31,16 +31,19 @@ describe('authSync reactions', () => {
     ['PASSWORD_RECOVERY', 'B', 'A', 'A', 0],
     ['USER_UPDATED', 'B', 'A', 'A', 0],
     ['MFA_CHALLENGE_VERIFIED', 'B', 'A', 'A', 0],
-  ])('%s with user %s (bound to %s) → bound to %s, %d rebuild', (event, user, before, after, rebuilds) => {
-    const cache = new UserCache();
-    cache.attachUser(before);
-    cache.setMemory('profile', 'kept', 60_000);
-    const rebuild = jest.fn(async () => {});
-    applyAuthEvent(event, sessionOf(user), cache, rebuild);
-    expect(cache.userId).toBe(after);
-    expect(rebuild).toHaveBeenCalledTimes(rebuilds);
-    if (after === before) expect(cache.getMemory('profile', isText)).toBe('kept');
-  });
+  ])(
+    '%s with user %s (bound to %s) → bound to %s, %d rebuild',
+    (event, user, before, after, rebuilds) => {
+      const cache = new UserCache();
+      cache.attachUser(before);
+      cache.setMemory('profile', 'kept', 60_000);
+      const rebuild = jest.fn(async () => {});
+      applyAuthEvent(event, sessionOf(user), cache, rebuild);
+      expect(cache.userId).toBe(after);
+      expect(rebuild).toHaveBeenCalledTimes(rebuilds);
+      if (after === before) expect(cache.getMemory('profile', isText)).toBe('kept');
+    },
+  );
 
   it('signing out logs the memory purge', () => {
     const cache = new UserCache();

@@ -50,7 +50,10 @@ export function backend(): Backend {
 export function resetBackendForTests(): void {
   appStateSubscription?.remove();
   appStateSubscription = undefined;
-  shared?.removeAllChannels();
+  if (shared) {
+    void shared.auth.stopAutoRefresh();
+    void shared.removeAllChannels();
+  }
   shared = undefined;
 }
 

@@ -1,5 +1,5 @@
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
-import { useQuery, type QueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
 
 import { queryClient as appQueryClient } from '@/shared/feeds/queryClient';
@@ -25,16 +25,17 @@ export function isOnlineNow(qc: QueryClient = appQueryClient): Promise<boolean> 
 
 /** isOnlineStream: the current state, then one value per change the platform reports. */
 export function useIsOnlineStream() {
+  const qc = useQueryClient();
   const query = useQuery({ queryKey: STREAM_KEY, queryFn: probe, gcTime: 0 });
   const ready = query.status === 'success';
   useEffect(() => {
     // Subscribe only once a value exists, so an error state is not overwritten behind a retry.
     if (!ready) return;
     const unsubscribe = NetInfo.addEventListener((state) => {
-      appQueryClient.setQueryData(STREAM_KEY, isOnline(state));
+      qc.setQueryData(STREAM_KEY, isOnline(state));
     });
     return unsubscribe;
-  }, [ready]);
+  }, [ready, qc]);
   return query;
 }
 

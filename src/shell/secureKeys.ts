@@ -7,9 +7,11 @@ export const SESSION_KEY_ALIAS = 'dlvzor_session_key';
 
 export const SECURE_STORE_KEYS: readonly string[] = [SESSION_KEY_ALIAS];
 
-export async function wipeSecureStore(): Promise<void> {
+/** Deletes every key the app keeps in the secure store, except those in `keep`. */
+export async function wipeSecureStore(keep: readonly string[] = []): Promise<void> {
   if (Platform.OS === 'web') return;
   for (const key of SECURE_STORE_KEYS) {
+    if (keep.includes(key)) continue;
     try {
       await SecureStore.deleteItemAsync(key);
     } catch {

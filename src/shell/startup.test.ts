@@ -21,11 +21,11 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  restore();
   stopAuthSyncForTests();
   resetAuthStateForTests();
   resetBackendForTests();
   userCache.purgeMemory();
+  restore();
 });
 
 describe('start-up', () => {

@@ -18,7 +18,12 @@ interface PromptProps {
   close: (update: boolean) => void;
 }
 
-export function UpdatePromptDialog({ installedVersion, installedBuild, latest, close }: PromptProps) {
+export function UpdatePromptDialog({
+  installedVersion,
+  installedBuild,
+  latest,
+  close,
+}: PromptProps) {
   const palette = usePalette();
   return (
     <View style={[styles.dialog, { backgroundColor: palette.dialog }]} testID="update-dialog">

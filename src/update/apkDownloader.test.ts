@@ -63,7 +63,11 @@ beforeEach(async () => {
 it('downloads with progress, verifies the checksum and hands the file to the installer', async () => {
   writeFileSync(target(), 'previous download');
   const progress: number[] = [];
-  const result = await localDownloader().downloadApk(`${base}/sized.apk`, (p) => progress.push(p), SHA.toUpperCase());
+  const result = await localDownloader().downloadApk(
+    `${base}/sized.apk`,
+    (p) => progress.push(p),
+    SHA.toUpperCase(),
+  );
   expect(result).toEqual({ status: 'completed', progress: 1 });
   expect(readFileSync(target()).equals(BODY)).toBe(true);
   expect(progress.length).toBeGreaterThan(0);
@@ -78,7 +82,9 @@ it('downloads with progress, verifies the checksum and hands the file to the ins
 
 it('a server without a length reports no progress (indeterminate bar)', async () => {
   const progress: number[] = [];
-  const result = await localDownloader().downloadApk(`${base}/unsized.apk`, (p) => progress.push(p));
+  const result = await localDownloader().downloadApk(`${base}/unsized.apk`, (p) =>
+    progress.push(p),
+  );
   expect(result.status).toBe('completed');
   expect(progress).toEqual([]);
 });
@@ -97,12 +103,18 @@ it.each([
   expect(IntentLauncher.startActivityAsync).not.toHaveBeenCalled();
   expect(installingWrites).toEqual(['true', 'false']);
   // The flag is cleared: a retry runs at once.
-  expect((await downloader.downloadApk(`${base}/sized.apk`, () => undefined)).status).toBe('completed');
+  expect((await downloader.downloadApk(`${base}/sized.apk`, () => undefined)).status).toBe(
+    'completed',
+  );
 });
 
 it('refuses a plain http address before downloading anything', async () => {
   const result = await new ApkDownloader().downloadApk(`${base}/sized.apk`, () => undefined);
-  expect(result).toEqual({ status: 'error', progress: 0, message: `Exception: ${INSECURE_URL_MESSAGE}` });
+  expect(result).toEqual({
+    status: 'error',
+    progress: 0,
+    message: `Exception: ${INSECURE_URL_MESSAGE}`,
+  });
   expect(installingWrites).toEqual([]);
 });
 

@@ -41,11 +41,11 @@ describe('checkForUpdate reading of the newest row', () => {
   const installed = (build: string) => ({ versionName: '1.4.0', buildNumber: build });
 
   it.each`
-    installedBuild | row                                                           | available | forced
-    ${'41'}        | ${{ latest_version: '1.5.0', latest_build: 42, force_update: '1' }} | ${true}   | ${true}
+    installedBuild | row                                                                  | available | forced
+    ${'41'}        | ${{ latest_version: '1.5.0', latest_build: 42, force_update: '1' }}  | ${true}   | ${true}
     ${'42'}        | ${{ latest_version: '9.9.9', latest_build: 42, force_update: true }} | ${false}  | ${false}
-    ${'42'}        | ${{ latest_version: '1.5.0', latest_build: '43' }}             | ${true}   | ${false}
-    ${'x'}         | ${{ latest_version: '1.5.0', latest_build: 1 }}                | ${true}   | ${false}
+    ${'42'}        | ${{ latest_version: '1.5.0', latest_build: '43' }}                   | ${true}   | ${false}
+    ${'x'}         | ${{ latest_version: '1.5.0', latest_build: 1 }}                      | ${true}   | ${false}
   `('build $installedBuild vs $row', ({ installedBuild, row, available, forced }) => {
     const result = updateResultFromRow(installed(installedBuild), row);
     expect(result.updateAvailable).toBe(available);
@@ -92,7 +92,12 @@ describe('checkForUpdate reading of the newest row', () => {
 describe('fetchLatestVersion strict reading', () => {
   it('reads a well-formed row', () => {
     expect(
-      parseAppVersion({ latest_version: '1.5.0', latest_build: 42, force_update: null, apk_sha256: 'ab' }),
+      parseAppVersion({
+        latest_version: '1.5.0',
+        latest_build: 42,
+        force_update: null,
+        apk_sha256: 'ab',
+      }),
     ).toEqual({
       latestVersion: '1.5.0',
       latestBuild: 42,

@@ -131,7 +131,8 @@ export function parseAppVersion(row: Row): AppVersion {
   if (typeof build !== 'number' || !Number.isInteger(build)) {
     throw new Error('latest_build: integer expected');
   }
-  if (force != null && typeof force !== 'boolean') throw new Error('force_update: boolean expected');
+  if (force != null && typeof force !== 'boolean')
+    throw new Error('force_update: boolean expected');
   return {
     latestVersion: version,
     latestBuild: build,
@@ -148,7 +149,9 @@ export async function fetchLatestVersion(): Promise<AppVersion | undefined> {
     const row = await latestRow();
     return row ? parseAppVersion(row) : undefined;
   } catch (error) {
-    logLine(`Erreur récupération version: ${error instanceof Error ? error.message : String(error)}`);
+    logLine(
+      `Erreur récupération version: ${error instanceof Error ? error.message : String(error)}`,
+    );
     return undefined;
   }
 }

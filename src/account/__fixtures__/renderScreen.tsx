@@ -1,3 +1,4 @@
+import NetInfo from '@react-native-community/netinfo';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { Slot } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
@@ -22,7 +23,10 @@ export function renderScreen(path: string, Screen: ComponentType) {
     register: Blank,
   };
   routes[path.slice(1)] = Screen;
-  return renderRouter(routes, { initialUrl: path });
+  const result = renderRouter(routes, { initialUrl: path });
+  // renderRouter switches to fake timers; these screens wait on real I/O.
+  jest.useRealTimers();
+  return result;
 }
 
 export function snackText(): string | undefined {
@@ -30,6 +34,8 @@ export function snackText(): string | undefined {
 }
 
 export function setNetwork(online: boolean): void {
-  const NetInfo = require('@react-native-community/netinfo');
-  NetInfo.__setState(online ? { type: 'wifi', isConnected: true } : { type: 'none', isConnected: false });
+  // The Jest probe (jest.setup.ts) lets tests switch the network.
+  (NetInfo as unknown as { __setState: (s: object) => void }).__setState(
+    online ? { type: 'wifi', isConnected: true } : { type: 'none', isConnected: false },
+  );
 }

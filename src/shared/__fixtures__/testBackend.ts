@@ -28,7 +28,8 @@ export function testClient(): SupabaseClient & { requests: string[] } {
     realtime: { transport: WebSocket as never },
     global: {
       fetch: (input: RequestInfo | URL, init?: RequestInit) => {
-        const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+        const url =
+          typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
         if (url.includes('/rest/v1/') || url.includes('/storage/v1/')) {
           requests.push(`${init?.method ?? 'GET'} ${decodeURIComponent(url)}`);
         }
@@ -66,7 +67,13 @@ export async function newUser(fullName = 'Client Test'): Promise<TestUser> {
   const { data, error } = await client.auth.signUp({
     email,
     password,
-    options: { data: { full_name: fullName, phone: '+22670000000' } },
+    options: {
+      data: {
+        prenom: fullName.split(' ')[0],
+        nom: fullName.split(' ').slice(1).join(' '),
+        phone: '+22670000000',
+      },
+    },
   });
   if (error || !data.user) throw new Error(`sign-up failed: ${error?.message}`);
   await client.auth.signOut({ scope: 'local' });

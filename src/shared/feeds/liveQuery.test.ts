@@ -8,7 +8,12 @@ import {
   signedInClient,
   sleep,
 } from '../__fixtures__/testBackend';
-import { createLiveQuery, waitForSnapshot, type AppStateLike, type LiveSnapshot } from './liveQuery';
+import {
+  createLiveQuery,
+  waitForSnapshot,
+  type AppStateLike,
+  type LiveSnapshot,
+} from './liveQuery';
 
 afterAll(closeClients);
 
@@ -65,7 +70,8 @@ describe('live query', () => {
     const { client, user, conversationId, agency } = await setup();
     const { appState, emit } = fakeAppState();
     const feed = messagesLiveQuery({ client, userId: user.id, conversationId, appState });
-    const selects = () => client.requests.filter((r) => r.startsWith('GET') && r.includes('/messages?')).length;
+    const selects = () =>
+      client.requests.filter((r) => r.startsWith('GET') && r.includes('/messages?')).length;
 
     const stopA = feed.subscribe(() => undefined);
     const stopB = feed.subscribe(() => undefined);
@@ -111,14 +117,19 @@ describe('live query', () => {
       map: (rows) =>
         rows
           .filter((r) => r.content !== 'retiré')
-          .map((r) => chatMessageFromRow(r.content === 'illisible' ? { ...r, created_at: 'jamais' } : r)),
+          .map((r) =>
+            chatMessageFromRow(r.content === 'illisible' ? { ...r, created_at: 'jamais' } : r),
+          ),
     });
     const stop = feed.subscribe(() => undefined);
     await waitForSnapshot(feed, (s) => s.status === 'success');
     const bad = await agency.sendText(conversationId, 'illisible');
     const failed = await waitForSnapshot(feed, (s) => s.status === 'error');
     expect(String(failed.error)).toMatch(/^Exception: Données illisibles \(messages/);
-    await agency.client.from('messages').update({ content: 'retiré' }).eq('id', bad.id as string);
+    await agency.client
+      .from('messages')
+      .update({ content: 'retiré' })
+      .eq('id', bad.id as string);
     await agency.sendText(conversationId, 'lisible');
     const back = await waitForSnapshot(feed, (s) => s.status === 'success' && s.data!.length > 0);
     expect(contents(back)).toEqual(['lisible']);
