@@ -31,7 +31,10 @@ const config: ExpoConfig = {
     favicon: './assets/icons/logo_app.png',
   },
   // Web loads each route's code on first visit, so the first screen downloads only its own.
-  plugins: [['expo-router', { asyncRoutes: { web: true, default: 'development' } }], 'expo-secure-store'],
+  plugins: [
+    ['expo-router', { asyncRoutes: { web: true, default: 'development' } }],
+    'expo-secure-store',
+  ],
   experiments: {
     typedRoutes: false,
   },

@@ -88,20 +88,18 @@ export default async function backendBench(): Promise<Record<string, unknown>> {
 
     // Delay from a committed insert (its HTTP answer) to the socket delivery.
     const deliveredAt = new Map<string, number>();
-    const ch = client
-      .channel('bench')
-      .on(
-        'postgres_changes',
-        {
-          event: 'INSERT',
-          schema: 'public',
-          table: 'messages',
-          filter: `conversation_id=eq.${DEMO_IDS.conversationA}`,
-        },
-        (p) => {
-          deliveredAt.set(String((p.new as Record<string, unknown>).content), performance.now());
-        },
-      );
+    const ch = client.channel('bench').on(
+      'postgres_changes',
+      {
+        event: 'INSERT',
+        schema: 'public',
+        table: 'messages',
+        filter: `conversation_id=eq.${DEMO_IDS.conversationA}`,
+      },
+      (p) => {
+        deliveredAt.set(String((p.new as Record<string, unknown>).content), performance.now());
+      },
+    );
     await new Promise<void>((resolve, reject) =>
       ch.subscribe((s, err) =>
         s === 'SUBSCRIBED' ? resolve() : s === 'CHANNEL_ERROR' ? reject(err) : undefined,
@@ -110,14 +108,12 @@ export default async function backendBench(): Promise<Record<string, unknown>> {
     const delays: number[] = [];
     for (let i = 0; i < 200; i++) {
       const key = `bench-delay-${i}`;
-      const r = await agent
-        .from('messages')
-        .insert({
-          conversation_id: DEMO_IDS.conversationA,
-          sender_id: DEMO_ACCOUNTS.agent.id,
-          type: 'text',
-          content: key,
-        });
+      const r = await agent.from('messages').insert({
+        conversation_id: DEMO_IDS.conversationA,
+        sender_id: DEMO_ACCOUNTS.agent.id,
+        type: 'text',
+        content: key,
+      });
       if (r.error) throw r.error;
       const committed = performance.now();
       const until = Date.now() + 2000;

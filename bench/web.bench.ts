@@ -157,10 +157,17 @@ async function freshLoad(browser: Browser, appUrl: string, phone: boolean): Prom
       });
     }
     await page.goto(new URL('/login', appUrl).href, { waitUntil: 'commit', timeout: 60_000 });
-    await page.waitForFunction('window.__loginReadyMs !== undefined', null, {
-      timeout: 60_000,
-      polling: 100,
-    });
+    await page
+      .waitForFunction('window.__loginReadyMs !== undefined', null, {
+        timeout: 60_000,
+        polling: 100,
+      })
+      .catch(async (error: Error) => {
+        const shown = await page.evaluate('document.body?.innerText ?? ""').catch(() => '');
+        throw new Error(
+          `${error.message} (at ${page.url()}, showing ${JSON.stringify(String(shown).slice(0, 200))})`,
+        );
+      });
     const readyMs = Number(await page.evaluate('window.__loginReadyMs'));
     const fetched = (await page.evaluate(FETCHED_BEFORE_READY)) as {
       bytes: number;
@@ -200,7 +207,8 @@ async function loads(browser: Browser, appUrl: string, phone: boolean): Promise<
 }
 
 export default async function webBench(): Promise<Record<string, unknown>> {
-  const stack = await startStack();
+  // Its own build folder: the browser tests may be serving dist/ at the same time.
+  const stack = await startStack({ outDir: 'bench/output/dist' });
   let browser: Browser | undefined;
   try {
     const sizes = buildSizes(stack.distDir);

@@ -33,7 +33,11 @@ export interface Ctx {
 
 export type CallerResult =
   | { ok: true; caller: Caller; claims: Claims; token: string }
-  | { ok: false; reason: 'expired' | 'malformed' | 'signature' | 'claims' | 'missing'; message: string };
+  | {
+      ok: false;
+      reason: 'expired' | 'malformed' | 'signature' | 'claims' | 'missing';
+      message: string;
+    };
 
 /** The role and claims a request runs with: Authorization first, else the apikey header. */
 export async function callerFromHeaders(

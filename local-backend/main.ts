@@ -9,7 +9,13 @@ function usage(): never {
 }
 
 function parseArgs(argv: string[]) {
-  const out = { port: Number(process.env.LOCAL_BACKEND_PORT ?? DEFAULT_PORT), memory: false, reset: false, seed: true, confirmEmail: false };
+  const out = {
+    port: Number(process.env.LOCAL_BACKEND_PORT ?? DEFAULT_PORT),
+    memory: false,
+    reset: false,
+    seed: true,
+    confirmEmail: false,
+  };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === '--port') {
@@ -46,7 +52,8 @@ async function main(): Promise<void> {
   ];
   if (args.seed) {
     lines.push('  demo accounts (local only):');
-    for (const [label, a] of Object.entries(DEMO_ACCOUNTS)) lines.push(`    ${label.padEnd(8)} ${a.email.padEnd(22)} ${a.password}   ${a.fullName}`);
+    for (const [label, a] of Object.entries(DEMO_ACCOUNTS))
+      lines.push(`    ${label.padEnd(8)} ${a.email.padEnd(22)} ${a.password}   ${a.fullName}`);
   }
   process.stdout.write(`${lines.join('\n')}\n`);
 

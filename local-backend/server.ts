@@ -23,7 +23,8 @@ export const DEFAULT_PORT = 54321;
 
 const ALLOW_HEADERS =
   'authorization, apikey, x-client-info, x-supabase-api-version, content-type, accept, accept-profile, content-profile, prefer, range, x-retry-count, x-upsert, cache-control, x-metadata, traceparent, tracestate, baggage';
-const EXPOSE_HEADERS = 'Content-Range, X-Supabase-Api-Version, Content-Type, Content-Length, ETag, Location, Range-Unit, Preference-Applied';
+const EXPOSE_HEADERS =
+  'Content-Range, X-Supabase-Api-Version, Content-Type, Content-Length, ETag, Location, Range-Unit, Preference-Applied';
 
 export interface BackendOptions {
   port?: number;
@@ -70,7 +71,12 @@ export function createApp(ctx: Ctx): Hono {
   app.route('/auth/v1', authRoutes(ctx));
   app.route('/rest/v1', restRoutes(ctx));
   app.route('/storage/v1', storageRoutes(ctx));
-  app.get('/', (c) => c.json({ name: 'local-backend', services: ['auth/v1', 'rest/v1', 'realtime/v1', 'storage/v1'] }));
+  app.get('/', (c) =>
+    c.json({
+      name: 'local-backend',
+      services: ['auth/v1', 'rest/v1', 'realtime/v1', 'storage/v1'],
+    }),
+  );
   app.notFound((c) => c.json({ message: 'no Route matched with those values' }, 404));
   return app;
 }
@@ -105,7 +111,9 @@ export async function readStoredSecret(dataDir = DEFAULT_DATA_DIR): Promise<stri
   return existsSync(file) ? (await readFile(file, 'utf8')).trim() : undefined;
 }
 
-export async function keysFor(secret: string): Promise<{ anonKey: string; serviceRoleKey: string }> {
+export async function keysFor(
+  secret: string,
+): Promise<{ anonKey: string; serviceRoleKey: string }> {
   const s = secretBytes(secret);
   return { anonKey: await apiKey(s, 'anon'), serviceRoleKey: await apiKey(s, 'service_role') };
 }
@@ -114,7 +122,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const log = opts.quiet ? () => undefined : (line: string) => process.stderr.write(`${line}\n`);
   if (opts.dataDir && opts.reset) {
     // The secret stays, so keys handed out earlier (app settings) keep working.
-    for (const part of ['db', 'storage', 'outbox.jsonl']) await rm(path.join(opts.dataDir, part), { recursive: true, force: true });
+    for (const part of ['db', 'storage', 'outbox.jsonl'])
+      await rm(path.join(opts.dataDir, part), { recursive: true, force: true });
   }
   if (opts.dataDir) {
     await mkdir(opts.dataDir, { recursive: true, mode: 0o700 });
@@ -124,14 +133,19 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const { anonKey, serviceRoleKey } = await keysFor(secret);
 
   const sqlDir = path.join(HERE, 'sql');
-  const extraSql = [await readFile(path.join(sqlDir, 'auth.sql'), 'utf8'), await readFile(path.join(sqlDir, 'realtime.sql'), 'utf8')];
+  const extraSql = [
+    await readFile(path.join(sqlDir, 'auth.sql'), 'utf8'),
+    await readFile(path.join(sqlDir, 'realtime.sql'), 'utf8'),
+  ];
   const dbDir = opts.dataDir ? path.join(opts.dataDir, 'db') : undefined;
   const existing = !!dbDir && existsSync(path.join(dbDir, 'PG_VERSION'));
   const db = await openDb({ dataDir: dbDir, seed: opts.seed !== false, extraSql });
   // Existing folders get the local-only SQL again, so changes to it apply (it is idempotent).
   if (existing) for (const sql of extraSql) await db.exec(sql);
 
-  const storageDir = opts.dataDir ? path.join(opts.dataDir, 'storage') : await mkdtemp(path.join(os.tmpdir(), 'local-backend-storage-'));
+  const storageDir = opts.dataDir
+    ? path.join(opts.dataDir, 'storage')
+    : await mkdtemp(path.join(os.tmpdir(), 'local-backend-storage-'));
   await mkdir(storageDir, { recursive: true });
 
   let baseUrl = '';

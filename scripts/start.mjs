@@ -3,7 +3,9 @@ import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 
 const extra = process.argv.slice(2);
-const backend = spawn('npx', ['tsx', 'local-backend/main.ts', ...extra], { stdio: ['ignore', 'pipe', 'inherit'] });
+const backend = spawn('npx', ['tsx', 'local-backend/main.ts', ...extra], {
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
 let app;
 let stopping = false;
 
@@ -28,7 +30,11 @@ lines.on('line', (line) => {
   if (!app && settings.API_URL && settings.ANON_KEY) {
     app = spawn('npx', ['expo', 'start', '--web'], {
       stdio: 'inherit',
-      env: { ...process.env, EXPO_PUBLIC_BACKEND_URL: settings.API_URL, EXPO_PUBLIC_BACKEND_ANON_KEY: settings.ANON_KEY },
+      env: {
+        ...process.env,
+        EXPO_PUBLIC_BACKEND_URL: settings.API_URL,
+        EXPO_PUBLIC_BACKEND_ANON_KEY: settings.ANON_KEY,
+      },
     });
     app.on('exit', (code) => stop(code ?? 0));
   }

@@ -80,9 +80,9 @@ function pickEncoding(acceptEncoding = '') {
 
 /**
  * @param {string} rootDir the exported build
- * @param {{ port?: number, host?: string, precompress?: boolean }} [options] precompress: compress
- *   every file before listening, as hosting that serves precompressed files does (so no timed load
- *   pays for compression)
+ * @param {{ port?: number, host?: string, precompress?: boolean }} [options] precompress: read and
+ *   compress every file before listening, as hosting that serves precompressed files does (so no
+ *   timed load pays for compression)
  * @returns {Promise<{ url: string, port: number, close: () => Promise<void> }>}
  */
 export async function startStaticServer(
@@ -119,6 +119,10 @@ export async function startStaticServer(
     const candidate = normalize(join(root, decoded));
     // Never serve anything outside the build folder.
     if (candidate !== root && !candidate.startsWith(root + sep)) return null;
+    if (precompress) {
+      const index = join(candidate, 'index.html');
+      return cache.has(candidate) ? candidate : cache.has(index) ? index : null;
+    }
     try {
       const info = await stat(candidate);
       if (info.isFile()) return candidate;
@@ -133,13 +137,14 @@ export async function startStaticServer(
   }
 
   if (precompress) {
+    // Snapshot the whole build: a later rebuild of the folder cannot mix two versions.
     const files = (await readdir(root, { recursive: true, withFileTypes: true }))
-      .filter((d) => d.isFile() && COMPRESSIBLE.has(extname(d.name).toLowerCase()))
+      .filter((d) => d.isFile())
       .map((d) => join(d.parentPath ?? d.path, d.name));
     await Promise.all(
       files.map(async (file) => {
         const entry = await load(file);
-        if (entry.raw.length <= 1024) return;
+        if (!COMPRESSIBLE.has(extname(file).toLowerCase()) || entry.raw.length <= 1024) return;
         await Promise.all([compressed(entry, 'br'), compressed(entry, 'gzip')]);
       }),
     );

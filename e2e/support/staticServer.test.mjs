@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -72,6 +72,20 @@ describe('static server', () => {
     ]) {
       const res = await get(server.port, path);
       assert.doesNotMatch(res.body.toString(), /secret/, path);
+    }
+  });
+
+  test('a precompressed server keeps serving its snapshot when the folder is rebuilt', async () => {
+    const copy = mkdtempSync(join(tmpdir(), 'static-copy-'));
+    cpSync(root, copy, { recursive: true });
+    const snapshot = await startStaticServer(copy, { precompress: true });
+    try {
+      rmSync(join(copy, '_expo'), { recursive: true });
+      const res = await get(snapshot.port, '/_expo/entry.js', { 'accept-encoding': 'br' });
+      assert.equal(res.status, 200);
+      assert.equal(brotliDecompressSync(res.body).toString(), bundle);
+    } finally {
+      await snapshot.close();
     }
   });
 });

@@ -38,7 +38,8 @@ export async function buildWeb({ backendUrl, anonKey, outDir = 'dist' }) {
   // Metro caches the app manifest (app.config extra) with the transformed expo-constants module,
   // whatever the environment: our builds get a cache of their own so they neither read another
   // build's settings nor leave theirs behind for `npm run build:web`.
-  const tmp = join(ROOT, '.expo', 'e2e-tmp');
+  // One cache per output folder, so that a bench build and a test build can run side by side.
+  const tmp = join(ROOT, '.expo', 'e2e-tmp', outDir.replace(/[^A-Za-z0-9]+/g, '-'));
   mkdirSync(tmp, { recursive: true });
   const env = {
     ...process.env,

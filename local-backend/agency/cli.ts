@@ -32,11 +32,15 @@ async function main(): Promise<void> {
     process.stdout.write(`${USAGE}\n`);
     return;
   }
-  const url = process.env.API_URL ?? `http://127.0.0.1:${process.env.LOCAL_BACKEND_PORT ?? DEFAULT_PORT}`;
+  const url =
+    process.env.API_URL ?? `http://127.0.0.1:${process.env.LOCAL_BACKEND_PORT ?? DEFAULT_PORT}`;
   let anonKey = process.env.ANON_KEY;
   if (!anonKey) {
     const secret = process.env.LOCAL_BACKEND_JWT_SECRET ?? (await readStoredSecret());
-    if (!secret) throw new Error('no ANON_KEY in the environment and no local backend data folder: start it with npm run backend');
+    if (!secret)
+      throw new Error(
+        'no ANON_KEY in the environment and no local backend data folder: start it with npm run backend',
+      );
     anonKey = (await keysFor(secret)).anonKey;
   }
   const a = await agency({ url, anonKey });
@@ -48,7 +52,9 @@ async function main(): Promise<void> {
         break;
       }
       case 'read':
-        process.stdout.write(`marked ${await a.markClientMessagesRead(need(args[0], 'conversationId'))} message(s) read\n`);
+        process.stdout.write(
+          `marked ${await a.markClientMessagesRead(need(args[0], 'conversationId'))} message(s) read\n`,
+        );
         break;
       case 'typing':
       case 'online': {
@@ -65,7 +71,9 @@ async function main(): Promise<void> {
         process.stdout.write(`${JSON.stringify(await a.createTransaction(json(args[0])))}\n`);
         break;
       case 'transaction-update':
-        process.stdout.write(`${JSON.stringify(await a.updateTransaction(need(args[0], 'id'), json(args[1])))}\n`);
+        process.stdout.write(
+          `${JSON.stringify(await a.updateTransaction(need(args[0], 'id'), json(args[1])))}\n`,
+        );
         break;
       case 'notify':
         process.stdout.write(`${JSON.stringify(await a.addNotification(json(args[0])))}\n`);

@@ -26,7 +26,12 @@ function fail(what: string, error: { message: string }): never {
 }
 
 /** Acts as the agency's agent (the seeded agent account by default) through the official client. */
-export async function agency(opts: { url: string; anonKey: string; email?: string; password?: string }): Promise<Agency> {
+export async function agency(opts: {
+  url: string;
+  anonKey: string;
+  email?: string;
+  password?: string;
+}): Promise<Agency> {
   const client = createClient(opts.url, opts.anonKey, {
     auth: { persistSession: false, autoRefreshToken: true, detectSessionInUrl: false },
     realtime: { transport: WebSocket as never },
@@ -68,11 +73,16 @@ export async function agency(opts: { url: string; anonKey: string; email?: strin
     async joinPresence(conversationId) {
       const channel = client.channel(`presence:conversation:${conversationId}`);
       channels.add(channel);
-      const record = (typing: boolean) => ({ user_id: userId, online_at: new Date().toISOString(), typing });
+      const record = (typing: boolean) => ({
+        user_id: userId,
+        online_at: new Date().toISOString(),
+        typing,
+      });
       await new Promise<void>((resolve, reject) => {
         channel.subscribe((status, err) => {
           if (status === 'SUBSCRIBED') resolve();
-          else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
+          else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
+            reject(err ?? new Error(status));
         });
       });
       const answer = await channel.track(record(false));
@@ -90,7 +100,11 @@ export async function agency(opts: { url: string; anonKey: string; email?: strin
     },
 
     async createTransaction(fields) {
-      const r = await client.from('transactions').insert({ agent_id: userId, ...fields }).select().single();
+      const r = await client
+        .from('transactions')
+        .insert({ agent_id: userId, ...fields })
+        .select()
+        .single();
       if (r.error) fail('transaction insert failed', r.error);
       return r.data as Row;
     },

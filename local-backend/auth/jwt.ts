@@ -3,7 +3,12 @@ import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 export type Role = 'anon' | 'authenticated' | 'service_role';
 export const ROLES: readonly Role[] = ['anon', 'authenticated', 'service_role'];
 
-export type Claims = Record<string, unknown> & { role: Role; exp: number; sub?: string; session_id?: string };
+export type Claims = Record<string, unknown> & {
+  role: Role;
+  exp: number;
+  sub?: string;
+  session_id?: string;
+};
 
 export type VerifyResult =
   | { ok: true; claims: Claims }
@@ -13,7 +18,11 @@ export function secretBytes(secret: string): Uint8Array {
   return new TextEncoder().encode(secret);
 }
 
-export async function signJwt(secret: Uint8Array, payload: Record<string, unknown>, expiresInSec: number): Promise<string> {
+export async function signJwt(
+  secret: Uint8Array,
+  payload: Record<string, unknown>,
+  expiresInSec: number,
+): Promise<string> {
   const now = Math.floor(Date.now() / 1000);
   return new SignJWT({ ...payload })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
@@ -26,17 +35,30 @@ export async function signJwt(secret: Uint8Array, payload: Record<string, unknow
 export async function verifyJwt(secret: Uint8Array, token: string): Promise<VerifyResult> {
   const parts = token.split('.');
   if (parts.length !== 3) {
-    return { ok: false, reason: 'malformed', message: `Expected 3 parts in JWT; got ${parts.length}` };
+    return {
+      ok: false,
+      reason: 'malformed',
+      message: `Expected 3 parts in JWT; got ${parts.length}`,
+    };
   }
   try {
     const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'] });
     const role = payload.role;
-    if (typeof role !== 'string' || !ROLES.includes(role as Role) || typeof payload.exp !== 'number') {
-      return { ok: false, reason: 'claims', message: 'Fields `role` and `exp` are required in JWT' };
+    if (
+      typeof role !== 'string' ||
+      !ROLES.includes(role as Role) ||
+      typeof payload.exp !== 'number'
+    ) {
+      return {
+        ok: false,
+        reason: 'claims',
+        message: 'Fields `role` and `exp` are required in JWT',
+      };
     }
     return { ok: true, claims: payload as Claims };
   } catch (e) {
-    if (e instanceof joseErrors.JWTExpired) return { ok: false, reason: 'expired', message: 'JWT expired' };
+    if (e instanceof joseErrors.JWTExpired)
+      return { ok: false, reason: 'expired', message: 'JWT expired' };
     if (e instanceof joseErrors.JWSSignatureVerificationFailed) {
       return { ok: false, reason: 'signature', message: 'JWT cryptographic operation failed' };
     }

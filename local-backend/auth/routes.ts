@@ -13,7 +13,12 @@ const REFRESH_REUSE_SEC = 10;
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 type Json = Record<string, unknown>;
-type UserRow = Json & { id: string; email: string | null; encrypted_password: string | null; email_confirmed_at: string | null };
+type UserRow = Json & {
+  id: string;
+  email: string | null;
+  encrypted_password: string | null;
+  email_confirmed_at: string | null;
+};
 
 class AuthError extends Error {
   constructor(
@@ -37,7 +42,10 @@ function maskEmail(email: string): string {
 
 /** GoTrue's User JSON built from an auth.users row. */
 function userJson(u: Json): Json {
-  const appMeta = (u.raw_app_meta_data as Json | null) ?? { provider: 'email', providers: ['email'] };
+  const appMeta = (u.raw_app_meta_data as Json | null) ?? {
+    provider: 'email',
+    providers: ['email'],
+  };
   const userMeta = (u.raw_user_meta_data as Json | null) ?? {};
   const out: Json = {
     id: u.id,
@@ -60,7 +68,13 @@ function userJson(u: Json): Json {
       identity_id: u.id,
       id: u.id,
       user_id: u.id,
-      identity_data: { sub: u.id, email: u.email, email_verified: !!u.email_confirmed_at, phone_verified: false, ...userMeta },
+      identity_data: {
+        sub: u.id,
+        email: u.email,
+        email_verified: !!u.email_confirmed_at,
+        phone_verified: false,
+        ...userMeta,
+      },
       provider: 'email',
       email: u.email,
       last_sign_in_at: u.last_sign_in_at ?? u.created_at,
@@ -103,32 +117,50 @@ export function authRoutes(ctx: Ctx): Hono {
       const v = JSON.parse(text) as unknown;
       if (v && typeof v === 'object' && !Array.isArray(v)) return v as Json;
     } catch (e) {
-      throw new AuthError(400, 'bad_json', `Could not parse request body as JSON: ${(e as Error).message}`);
+      throw new AuthError(
+        400,
+        'bad_json',
+        `Could not parse request body as JSON: ${(e as Error).message}`,
+      );
     }
-    throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON: expected an object');
+    throw new AuthError(
+      400,
+      'bad_json',
+      'Could not parse request body as JSON: expected an object',
+    );
   }
 
   async function userById(id: string): Promise<UserRow | undefined> {
-    const r = await db.query<{ u: UserRow }>('select to_jsonb(u) as u from auth.users u where u.id = $1', [id]);
+    const r = await db.query<{ u: UserRow }>(
+      'select to_jsonb(u) as u from auth.users u where u.id = $1',
+      [id],
+    );
     return r.rows[0]?.u;
   }
 
   async function userByEmail(email: string): Promise<UserRow | undefined> {
-    const r = await db.query<{ u: UserRow }>('select to_jsonb(u) as u from auth.users u where lower(u.email) = lower($1)', [email]);
+    const r = await db.query<{ u: UserRow }>(
+      'select to_jsonb(u) as u from auth.users u where lower(u.email) = lower($1)',
+      [email],
+    );
     return r.rows[0]?.u;
   }
 
   async function newRefreshToken(sessionId: string, parentHash: string | null): Promise<string> {
     const token = randomBytes(24).toString('base64url');
-    await db.query('insert into local_backend.refresh_tokens (token_hash, session_id, parent_hash) values ($1, $2, $3)', [
-      sha256(token),
-      sessionId,
-      parentHash,
-    ]);
+    await db.query(
+      'insert into local_backend.refresh_tokens (token_hash, session_id, parent_hash) values ($1, $2, $3)',
+      [sha256(token), sessionId, parentHash],
+    );
     return token;
   }
 
-  async function sessionJson(user: UserRow, sessionId: string, refreshToken: string, method = 'password'): Promise<Json> {
+  async function sessionJson(
+    user: UserRow,
+    sessionId: string,
+    refreshToken: string,
+    method = 'password',
+  ): Promise<Json> {
     const now = Math.floor(Date.now() / 1000);
     const userObj = userJson(user);
     const accessToken = await signJwt(
@@ -161,7 +193,10 @@ export function authRoutes(ctx: Ctx): Hono {
 
   async function openSession(userId: string, method = 'password'): Promise<Json> {
     const sessionId = randomUUID();
-    await db.query('insert into local_backend.sessions (id, user_id) values ($1, $2)', [sessionId, userId]);
+    await db.query('insert into local_backend.sessions (id, user_id) values ($1, $2)', [
+      sessionId,
+      userId,
+    ]);
     await db.query('update auth.users set last_sign_in_at = now() where id = $1', [userId]);
     const user = (await userById(userId))!;
     return sessionJson(user, sessionId, await newRefreshToken(sessionId, null), method);
@@ -172,14 +207,28 @@ export function authRoutes(ctx: Ctx): Hono {
     // The link is a credential: the log says a mail left, the outbox holds it.
     ctx.log(`[auth] e-mail "${subject}" to ${maskEmail(to)} (local outbox)`);
     if (ctx.outboxFile) {
-      await appendFile(ctx.outboxFile, `${JSON.stringify({ at: new Date().toISOString(), to, subject, body })}\n`, { mode: 0o600 });
+      await appendFile(
+        ctx.outboxFile,
+        `${JSON.stringify({ at: new Date().toISOString(), to, subject, body })}\n`,
+        { mode: 0o600 },
+      );
     }
   }
 
-  async function emailLink(userId: string, kind: 'signup' | 'recovery', redirectTo: string | undefined): Promise<string> {
+  async function emailLink(
+    userId: string,
+    kind: 'signup' | 'recovery',
+    redirectTo: string | undefined,
+  ): Promise<string> {
     const token = randomBytes(24).toString('base64url');
-    await db.query('delete from local_backend.email_tokens where user_id = $1 and kind = $2', [userId, kind]);
-    await db.query('insert into local_backend.email_tokens (token_hash, user_id, kind) values ($1, $2, $3)', [sha256(token), userId, kind]);
+    await db.query('delete from local_backend.email_tokens where user_id = $1 and kind = $2', [
+      userId,
+      kind,
+    ]);
+    await db.query(
+      'insert into local_backend.email_tokens (token_hash, user_id, kind) values ($1, $2, $3)',
+      [sha256(token), userId, kind],
+    );
     const q = new URLSearchParams({ token, type: kind });
     if (redirectTo) q.set('redirect_to', redirectTo);
     return `${issuer()}/verify?${q.toString()}`;
@@ -196,32 +245,49 @@ export function authRoutes(ctx: Ctx): Hono {
   }
 
   function checkPassword(password: unknown): string {
-    if (typeof password !== 'string' || password === '') throw new AuthError(400, 'validation_failed', 'Signup requires a valid password');
+    if (typeof password !== 'string' || password === '')
+      throw new AuthError(400, 'validation_failed', 'Signup requires a valid password');
     if ([...password].length < MIN_PASSWORD) {
-      throw new AuthError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`, {
-        weak_password: { reasons: ['length'] },
-      });
+      throw new AuthError(
+        422,
+        'weak_password',
+        `Password should be at least ${MIN_PASSWORD} characters.`,
+        {
+          weak_password: { reasons: ['length'] },
+        },
+      );
     }
-    if (Buffer.byteLength(password) > 72) throw new AuthError(400, 'validation_failed', 'Password cannot be longer than 72 characters');
+    if (Buffer.byteLength(password) > 72)
+      throw new AuthError(400, 'validation_failed', 'Password cannot be longer than 72 characters');
     return password;
   }
 
   async function authedUser(c: Context): Promise<{ user: UserRow; sessionId: string }> {
     const token = bearer(c.req.header('authorization'));
-    if (!token) throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+    if (!token)
+      throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
     const v = await verifyJwt(ctx.secret, token);
     if (!v.ok) {
-      const why = v.reason === 'expired' ? 'token has invalid claims: token is expired' : 'unable to parse or verify signature';
+      const why =
+        v.reason === 'expired'
+          ? 'token has invalid claims: token is expired'
+          : 'unable to parse or verify signature';
       throw new AuthError(403, 'bad_jwt', `invalid JWT: ${why}`);
     }
     if (v.claims.aud !== 'authenticated' || typeof v.claims.sub !== 'string') {
       throw new AuthError(403, 'bad_jwt', "Token audience doesn't match request audience");
     }
     const user = await userById(v.claims.sub);
-    if (!user) throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    if (!user)
+      throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
     const sid = String(v.claims.session_id ?? '');
     const s = await db.query('select 1 from local_backend.sessions where id::text = $1', [sid]);
-    if (!s.rows.length) throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    if (!s.rows.length)
+      throw new AuthError(
+        403,
+        'session_not_found',
+        'Session from session_id claim in JWT does not exist',
+      );
     return { user, sessionId: sid };
   }
 
@@ -249,22 +315,33 @@ export function authRoutes(ctx: Ctx): Hono {
     }),
   );
 
-  app.get('/health', (c) => c.json({ version: 'local', name: 'GoTrue', description: 'local auth' }));
+  app.get('/health', (c) =>
+    c.json({ version: 'local', name: 'GoTrue', description: 'local auth' }),
+  );
 
   app.post('/signup', async (c) => {
     const body = await readJson(c);
     const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
-    if (!email) throw new AuthError(400, 'validation_failed', 'To signup, please provide your email');
+    if (!email)
+      throw new AuthError(400, 'validation_failed', 'To signup, please provide your email');
     if (!EMAIL_RE.test(email) || email.length > 255) {
-      throw new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+      throw new AuthError(
+        400,
+        'validation_failed',
+        'Unable to validate email address: invalid format',
+      );
     }
     const password = checkPassword(body.password);
-    const data = body.data && typeof body.data === 'object' && !Array.isArray(body.data) ? (body.data as Json) : {};
+    const data =
+      body.data && typeof body.data === 'object' && !Array.isArray(body.data)
+        ? (body.data as Json)
+        : {};
     const redirectTo = c.req.query('redirect_to');
 
     const existing = await userByEmail(email);
     if (existing) {
-      if (!ctx.confirmEmail) throw new AuthError(422, 'user_already_exists', 'User already registered');
+      if (!ctx.confirmEmail)
+        throw new AuthError(422, 'user_already_exists', 'User already registered');
       if (existing.email_confirmed_at) {
         // Same answer as a fresh sign-up, so the address's owner stays private.
         const now = new Date().toISOString();
@@ -285,7 +362,11 @@ export function authRoutes(ctx: Ctx): Hono {
       }
       const wait = await resendWait(existing.id, 'signup');
       if (wait > 0) {
-        throw new AuthError(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${wait} seconds.`);
+        throw new AuthError(
+          429,
+          'over_email_send_rate_limit',
+          `For security purposes, you can only request this after ${wait} seconds.`,
+        );
       }
       const link = await emailLink(existing.id, 'signup', redirectTo);
       await sendMail(email, 'Confirmez votre inscription', `Confirmez votre adresse : ${link}`);
@@ -309,7 +390,12 @@ export function authRoutes(ctx: Ctx): Hono {
       is_anonymous: false,
     };
     const hookEvent = {
-      metadata: { uuid: randomUUID(), time: now, name: 'before-user-created', ip_address: clientAddress(c) },
+      metadata: {
+        uuid: randomUUID(),
+        time: now,
+        name: 'before-user-created',
+        ip_address: clientAddress(c),
+      },
       user: hookUser,
     };
     const hook = await db.query<{ r: Json | null }>(
@@ -317,10 +403,19 @@ export function authRoutes(ctx: Ctx): Hono {
               else public.hook_before_user_created($1::jsonb) end as r`,
       [JSON.stringify(hookEvent)],
     );
-    const hookError = hook.rows[0]?.r?.error as { http_code?: unknown; message?: unknown } | undefined;
+    const hookError = hook.rows[0]?.r?.error as
+      { http_code?: unknown; message?: unknown } | undefined;
     if (hookError) {
-      const status = typeof hookError.http_code === 'number' && hookError.http_code >= 400 && hookError.http_code < 500 ? hookError.http_code : 400;
-      const message = typeof hookError.message === 'string' && hookError.message ? hookError.message : 'Signup rejected';
+      const status =
+        typeof hookError.http_code === 'number' &&
+        hookError.http_code >= 400 &&
+        hookError.http_code < 500
+          ? hookError.http_code
+          : 400;
+      const message =
+        typeof hookError.message === 'string' && hookError.message
+          ? hookError.message
+          : 'Signup rejected';
       throw new AuthError(status, 'validation_failed', message);
     }
 
@@ -328,7 +423,14 @@ export function authRoutes(ctx: Ctx): Hono {
     await db.query(
       `insert into auth.users (id, aud, role, email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
        values ($1, 'authenticated', 'authenticated', $2, $3, $4, $5::jsonb, $6::jsonb, now(), now())`,
-      [id, email, hash, ctx.confirmEmail ? null : new Date().toISOString(), JSON.stringify(appMeta), JSON.stringify(data)],
+      [
+        id,
+        email,
+        hash,
+        ctx.confirmEmail ? null : new Date().toISOString(),
+        JSON.stringify(appMeta),
+        JSON.stringify(data),
+      ],
     );
     ctx.afterWrite();
     if (ctx.confirmEmail) {
@@ -354,7 +456,10 @@ export function authRoutes(ctx: Ctx): Hono {
       if (!email) throw new AuthError(400, 'validation_failed', 'missing email or phone');
       const addrKey = `addr:${clientAddress(c)}`;
       const emailKey = `email:${email}`;
-      if (failures.count(emailKey) >= ctx.rateLimits.perEmail || failures.count(addrKey) >= ctx.rateLimits.perAddress) {
+      if (
+        failures.count(emailKey) >= ctx.rateLimits.perEmail ||
+        failures.count(addrKey) >= ctx.rateLimits.perAddress
+      ) {
         throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
       }
       const user = await userByEmail(email);
@@ -363,7 +468,8 @@ export function authRoutes(ctx: Ctx): Hono {
         failures.add(addrKey);
         throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
       }
-      if (!user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
+      if (!user.email_confirmed_at)
+        throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
       return c.json(await openSession(user.id));
     }
     if (grant === 'refresh_token') {
@@ -376,14 +482,25 @@ export function authRoutes(ctx: Ctx): Hono {
 
   async function refresh(token: string): Promise<Json> {
     const out = await db.transaction(async (tx) => {
-      const r = await tx.query<{ session_id: string; revoked: boolean; user_id: string; age: number; token_hash: string }>(
+      const r = await tx.query<{
+        session_id: string;
+        revoked: boolean;
+        user_id: string;
+        age: number;
+        token_hash: string;
+      }>(
         `select t.token_hash, t.session_id, t.revoked, s.user_id, extract(epoch from now() - t.created_at)::float8 as age
          from local_backend.refresh_tokens t join local_backend.sessions s on s.id = t.session_id
          where t.token_hash = $1 and s.revoked_at is null`,
         [sha256(token)],
       );
       const row = r.rows[0];
-      if (!row) throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+      if (!row)
+        throw new AuthError(
+          400,
+          'refresh_token_not_found',
+          'Invalid Refresh Token: Refresh Token Not Found',
+        );
       if (row.revoked) {
         // A client that lost the answer of its last refresh may retry once, briefly.
         const child = await tx.query<{ age: number }>(
@@ -394,33 +511,55 @@ export function authRoutes(ctx: Ctx): Hono {
         const childAge = child.rows[0]?.age;
         if (childAge === undefined || childAge > REFRESH_REUSE_SEC) {
           // A replayed token may be stolen: end the whole session (committed, then refused).
-          await tx.query('update local_backend.sessions set revoked_at = now() where id = $1', [row.session_id]);
+          await tx.query('update local_backend.sessions set revoked_at = now() where id = $1', [
+            row.session_id,
+          ]);
           return 'reused' as const;
         }
-        await tx.query('update local_backend.refresh_tokens set revoked = true where parent_hash = $1', [row.token_hash]);
+        await tx.query(
+          'update local_backend.refresh_tokens set revoked = true where parent_hash = $1',
+          [row.token_hash],
+        );
       } else {
-        await tx.query('update local_backend.refresh_tokens set revoked = true where token_hash = $1', [row.token_hash]);
+        await tx.query(
+          'update local_backend.refresh_tokens set revoked = true where token_hash = $1',
+          [row.token_hash],
+        );
       }
       const next = randomBytes(24).toString('base64url');
-      await tx.query('insert into local_backend.refresh_tokens (token_hash, session_id, parent_hash) values ($1, $2, $3)', [
-        sha256(next),
-        row.session_id,
-        row.token_hash,
-      ]);
-      const u = await tx.query<{ u: UserRow }>('select to_jsonb(u) as u from auth.users u where u.id = $1', [row.user_id]);
-      if (!u.rows[0]) throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+      await tx.query(
+        'insert into local_backend.refresh_tokens (token_hash, session_id, parent_hash) values ($1, $2, $3)',
+        [sha256(next), row.session_id, row.token_hash],
+      );
+      const u = await tx.query<{ u: UserRow }>(
+        'select to_jsonb(u) as u from auth.users u where u.id = $1',
+        [row.user_id],
+      );
+      if (!u.rows[0])
+        throw new AuthError(
+          400,
+          'refresh_token_not_found',
+          'Invalid Refresh Token: Refresh Token Not Found',
+        );
       return sessionJson(u.rows[0].u, row.session_id, next);
     });
-    if (out === 'reused') throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+    if (out === 'reused')
+      throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
     return out;
   }
 
   app.post('/logout', async (c) => {
     const scope = c.req.query('scope') ?? 'global';
-    if (!['global', 'local', 'others'].includes(scope)) throw new AuthError(400, 'validation_failed', 'Unsupported scope');
+    if (!['global', 'local', 'others'].includes(scope))
+      throw new AuthError(400, 'validation_failed', 'Unsupported scope');
     const { user, sessionId } = await authedUser(c);
-    if (scope === 'local') await db.query('delete from local_backend.sessions where id = $1', [sessionId]);
-    else if (scope === 'others') await db.query('delete from local_backend.sessions where user_id = $1 and id <> $2', [user.id, sessionId]);
+    if (scope === 'local')
+      await db.query('delete from local_backend.sessions where id = $1', [sessionId]);
+    else if (scope === 'others')
+      await db.query('delete from local_backend.sessions where user_id = $1 and id <> $2', [
+        user.id,
+        sessionId,
+      ]);
     else await db.query('delete from local_backend.sessions where user_id = $1', [user.id]);
     return c.body(null, 204);
   });
@@ -428,16 +567,30 @@ export function authRoutes(ctx: Ctx): Hono {
   app.post('/recover', async (c) => {
     const body = await readJson(c);
     const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
-    if (!email) throw new AuthError(400, 'validation_failed', 'Password recovery requires an email');
-    if (!EMAIL_RE.test(email)) throw new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    if (!email)
+      throw new AuthError(400, 'validation_failed', 'Password recovery requires an email');
+    if (!EMAIL_RE.test(email))
+      throw new AuthError(
+        400,
+        'validation_failed',
+        'Unable to validate email address: invalid format',
+      );
     const user = await userByEmail(email);
     if (user) {
       const wait = await resendWait(user.id, 'recovery');
       if (wait > 0) {
-        throw new AuthError(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${wait} seconds.`);
+        throw new AuthError(
+          429,
+          'over_email_send_rate_limit',
+          `For security purposes, you can only request this after ${wait} seconds.`,
+        );
       }
       const link = await emailLink(user.id, 'recovery', c.req.query('redirect_to'));
-      await sendMail(email, 'Réinitialisation du mot de passe', `Choisissez un nouveau mot de passe : ${link}`);
+      await sendMail(
+        email,
+        'Réinitialisation du mot de passe',
+        `Choisissez un nouveau mot de passe : ${link}`,
+      );
     }
     return c.json({});
   });
@@ -453,10 +606,17 @@ export function authRoutes(ctx: Ctx): Hono {
     );
     const row = r.rows[0];
     if (!row || row.age > 24 * 3600) {
-      const q = new URLSearchParams({ error: 'access_denied', error_code: 'otp_expired', error_description: 'Email link is invalid or has expired' });
+      const q = new URLSearchParams({
+        error: 'access_denied',
+        error_code: 'otp_expired',
+        error_description: 'Email link is invalid or has expired',
+      });
       return c.redirect(`${redirectTo}#${q.toString()}`, 303);
     }
-    await db.query('update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1', [row.user_id]);
+    await db.query(
+      'update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1',
+      [row.user_id],
+    );
     const s = await openSession(row.user_id, type === 'recovery' ? 'otp' : 'email/signup');
     const q = new URLSearchParams({
       access_token: String(s.access_token),
@@ -480,10 +640,20 @@ export function authRoutes(ctx: Ctx): Hono {
     if (body.password !== undefined) {
       const password = checkPassword(body.password);
       if (await verifyPassword(password, user.encrypted_password)) {
-        throw new AuthError(422, 'same_password', 'New password should be different from the old password.');
+        throw new AuthError(
+          422,
+          'same_password',
+          'New password should be different from the old password.',
+        );
       }
-      await db.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [user.id, await hashPassword(password)]);
-      await db.query('delete from local_backend.sessions where user_id = $1 and id::text <> $2', [user.id, sessionId]);
+      await db.query(
+        'update auth.users set encrypted_password = $2, updated_at = now() where id = $1',
+        [user.id, await hashPassword(password)],
+      );
+      await db.query('delete from local_backend.sessions where user_id = $1 and id::text <> $2', [
+        user.id,
+        sessionId,
+      ]);
     }
     if (body.data !== undefined) {
       if (!body.data || typeof body.data !== 'object' || Array.isArray(body.data)) {

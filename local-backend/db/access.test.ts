@@ -5,7 +5,17 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Caller, Db } from './index';
 import { DEMO_ACCOUNTS, DEMO_IDS } from './demo';
-import { A, B, CALLERS, type CallerName, type TestDb, agent, anon, openTestDb, probe } from './testing';
+import {
+  A,
+  B,
+  CALLERS,
+  type CallerName,
+  type TestDb,
+  agent,
+  anon,
+  openTestDb,
+  probe,
+} from './testing';
 
 const a = DEMO_ACCOUNTS.clientA.id;
 const b = DEMO_ACCOUNTS.clientB.id;
@@ -60,30 +70,59 @@ type TableCase = {
 const none: CallerName[] = [];
 const staffOnly: CallerName[] = ['agent'];
 const own = (col: string, orNull = false): SelectRule => ({ own: col, orNull });
-const ownRows = (col: string): Record<CallerName, SelectRule> => ({ anon: 'deny', A: own(col), B: own(col), agent: 'all' });
-const published: Record<CallerName, SelectRule> = { anon: 'deny', A: 'active', B: 'active', agent: 'all' };
+const ownRows = (col: string): Record<CallerName, SelectRule> => ({
+  anon: 'deny',
+  A: own(col),
+  B: own(col),
+  agent: 'all',
+});
+const published: Record<CallerName, SelectRule> = {
+  anon: 'deny',
+  A: 'active',
+  B: 'active',
+  agent: 'all',
+};
 const self = (s: string | null) => (s ? `'${s}'` : 'null');
 
 const tables: TableCase[] = [
   {
     table: 'profiles',
     select: { anon: 'deny', A: 4, B: 2, agent: 'all' }, // itself and the clients it referred
-    insert: { sql: () => `insert into public.profiles (id, referral_code) values ('${orphan}', 'ABCDEF12')`, allow: none },
-    update: { sql: `update public.profiles set full_name = 'Awa O.' where id = '${a}'`, allow: ['A'] },
+    insert: {
+      sql: () => `insert into public.profiles (id, referral_code) values ('${orphan}', 'ABCDEF12')`,
+      allow: none,
+    },
+    update: {
+      sql: `update public.profiles set full_name = 'Awa O.' where id = '${a}'`,
+      allow: ['A'],
+    },
     remove: { sql: `delete from public.profiles where id = '${a}'`, allow: none },
   },
   {
     table: 'referrals',
     select: ownRows('referrer_id'),
-    insert: { sql: () => `insert into public.referrals (referrer_id, referred_id) values ('${b}', '${ag}')`, allow: none },
-    update: { sql: `update public.referrals set status = 'valide' where referrer_id = '${a}'`, allow: staffOnly },
+    insert: {
+      sql: () => `insert into public.referrals (referrer_id, referred_id) values ('${b}', '${ag}')`,
+      allow: none,
+    },
+    update: {
+      sql: `update public.referrals set status = 'valide' where referrer_id = '${a}'`,
+      allow: staffOnly,
+    },
     remove: { sql: `delete from public.referrals where referrer_id = '${a}'`, allow: none },
   },
   {
     table: 'conversations',
     select: ownRows('client_id'),
-    insert: { sql: (s) => `insert into public.conversations (client_id, status) values (${self(s ?? a)}, 'open')`, allow: ['A', 'B', 'agent'] },
-    update: { sql: `update public.conversations set status = 'closed' where client_id = '${a}'`, allow: staffOnly },
+    insert: {
+      sql: (s) =>
+        `insert into public.conversations (client_id, status) values (${self(s ?? a)}, 'open')`,
+      allow: ['A', 'B', 'agent'],
+    },
+    update: {
+      sql: `update public.conversations set status = 'closed' where client_id = '${a}'`,
+      allow: staffOnly,
+    },
     remove: { sql: `delete from public.conversations where client_id = '${a}'`, allow: none },
   },
   {
@@ -98,13 +137,22 @@ const tables: TableCase[] = [
       sql: `update public.messages set content = 'Mon identifiant est 48213378.', is_edited = true, edited_at = now() where id = '${msgA}'`,
       allow: ['A', 'agent'],
     },
-    remove: { sql: `delete from public.messages where conversation_id = '${convA}'`, allow: staffOnly },
+    remove: {
+      sql: `delete from public.messages where conversation_id = '${convA}'`,
+      allow: staffOnly,
+    },
   },
   {
     table: 'betting_platforms',
     select: { anon: 'deny', A: 3, B: 1, agent: 'all' }, // only the platforms of one's own transactions
-    insert: { sql: () => `insert into public.betting_platforms (name) values ('Premier Bet')`, allow: staffOnly },
-    update: { sql: `update public.betting_platforms set logo_url = 'x' where name = '1xbet'`, allow: staffOnly },
+    insert: {
+      sql: () => `insert into public.betting_platforms (name) values ('Premier Bet')`,
+      allow: staffOnly,
+    },
+    update: {
+      sql: `update public.betting_platforms set logo_url = 'x' where name = '1xbet'`,
+      allow: staffOnly,
+    },
     remove: { sql: `delete from public.betting_platforms where name = 'Premier Bet'`, allow: none }, // control: no such row
   },
   {
@@ -115,35 +163,49 @@ const tables: TableCase[] = [
                   values ('${a}', '${DEMO_IDS.platforms.xbet}', 'depot', 'Orange Money', 1000)`,
       allow: staffOnly,
     },
-    update: { sql: `update public.transactions set status = 'valide' where client_id = '${a}'`, allow: staffOnly },
-    remove: { sql: `delete from public.transactions where client_id = '${a}' and status = 'refuse'`, allow: staffOnly },
+    update: {
+      sql: `update public.transactions set status = 'valide' where client_id = '${a}'`,
+      allow: staffOnly,
+    },
+    remove: {
+      sql: `delete from public.transactions where client_id = '${a}' and status = 'refuse'`,
+      allow: staffOnly,
+    },
   },
   {
     table: 'notifications',
     select: { anon: 'deny', A: own('client_id', true), B: own('client_id', true), agent: 'all' },
-    insert: { sql: () => `insert into public.notifications (client_id, title, type) values ('${a}', 'Test', 'promotion')`, allow: staffOnly },
-    update: { sql: `update public.notifications set read_at = now() where client_id = '${a}'`, allow: ['A', 'agent'] },
+    insert: {
+      sql: () =>
+        `insert into public.notifications (client_id, title, type) values ('${a}', 'Test', 'promotion')`,
+      allow: staffOnly,
+    },
+    update: {
+      sql: `update public.notifications set read_at = now() where client_id = '${a}'`,
+      allow: ['A', 'agent'],
+    },
     remove: { sql: `delete from public.notifications where client_id = '${a}'`, allow: staffOnly },
   },
-  ...(['match_predictions', 'multibets', 'store_items'] as const).map(
-    (table): TableCase => ({
-      table,
-      select: published,
-      insert: {
-        sql: () =>
-          table === 'store_items'
-            ? `insert into public.store_items (category, title, price) values ('coupon', 'Test', 100)`
-            : `insert into public.${table} default values`,
-        allow: staffOnly,
-      },
-      update: { sql: `update public.${table} set is_active = false`, allow: staffOnly },
-      remove: { sql: `delete from public.${table}`, allow: staffOnly },
-    }),
-  ),
+  ...(['match_predictions', 'multibets', 'store_items'] as const).map((table): TableCase => ({
+    table,
+    select: published,
+    insert: {
+      sql: () =>
+        table === 'store_items'
+          ? `insert into public.store_items (category, title, price) values ('coupon', 'Test', 100)`
+          : `insert into public.${table} default values`,
+      allow: staffOnly,
+    },
+    update: { sql: `update public.${table} set is_active = false`, allow: staffOnly },
+    remove: { sql: `delete from public.${table}`, allow: staffOnly },
+  })),
   {
     table: 'rewards',
     select: published,
-    insert: { sql: () => `insert into public.rewards (name, type, points_cost) values ('Test', 'bonus', 1)`, allow: none },
+    insert: {
+      sql: () => `insert into public.rewards (name, type, points_cost) values ('Test', 'bonus', 1)`,
+      allow: none,
+    },
     update: { sql: `update public.rewards set points_cost = 0`, allow: none },
     remove: { sql: `delete from public.rewards where is_active = false`, allow: none },
   },
@@ -151,10 +213,14 @@ const tables: TableCase[] = [
     table: 'gamification_challenges',
     select: published,
     insert: {
-      sql: () => `insert into public.gamification_challenges (title, period, points_reward) values ('Test', 'daily', 1)`,
+      sql: () =>
+        `insert into public.gamification_challenges (title, period, points_reward) values ('Test', 'daily', 1)`,
       allow: none,
     },
-    update: { sql: `update public.gamification_challenges set points_reward = 100000`, allow: none },
+    update: {
+      sql: `update public.gamification_challenges set points_reward = 100000`,
+      allow: none,
+    },
     remove: { sql: `delete from public.gamification_challenges`, allow: none },
   },
   {
@@ -172,24 +238,37 @@ const tables: TableCase[] = [
                    select ${self(s ?? b)}, id from public.badges where icon = 'crown'`,
       allow: none,
     },
-    update: { sql: `update public.client_badges set earned_at = now() where client_id = '${a}'`, allow: none },
+    update: {
+      sql: `update public.client_badges set earned_at = now() where client_id = '${a}'`,
+      allow: none,
+    },
     remove: { sql: `delete from public.client_badges where client_id = '${a}'`, allow: none },
   },
   {
     table: 'loyalty_points',
     select: ownRows('client_id'),
-    insert: { sql: () => `insert into public.loyalty_points (client_id, points) values ('${ag}', 100000)`, allow: none },
-    update: { sql: `update public.loyalty_points set points = 999999 where client_id = '${a}'`, allow: none },
+    insert: {
+      sql: () => `insert into public.loyalty_points (client_id, points) values ('${ag}', 100000)`,
+      allow: none,
+    },
+    update: {
+      sql: `update public.loyalty_points set points = 999999 where client_id = '${a}'`,
+      allow: none,
+    },
     remove: { sql: `delete from public.loyalty_points where client_id = '${a}'`, allow: none },
   },
   {
     table: 'loyalty_awards',
     select: ownRows('client_id'),
     insert: {
-      sql: (s) => `insert into public.loyalty_awards (client_id, award_key, points, reason) values (${self(s ?? a)}, 'k', 1, 'x')`,
+      sql: (s) =>
+        `insert into public.loyalty_awards (client_id, award_key, points, reason) values (${self(s ?? a)}, 'k', 1, 'x')`,
       allow: none,
     },
-    update: { sql: `update public.loyalty_awards set points = 100000 where client_id = '${a}'`, allow: none },
+    update: {
+      sql: `update public.loyalty_awards set points = 100000 where client_id = '${a}'`,
+      allow: none,
+    },
     remove: { sql: `delete from public.loyalty_awards where client_id = '${a}'`, allow: none },
   },
   {
@@ -200,7 +279,10 @@ const tables: TableCase[] = [
                    select ${self(s ?? a)}, id, 0 from public.rewards limit 1`,
       allow: none,
     },
-    update: { sql: `update public.reward_redemptions set status = 'livre' where client_id = '${a}'`, allow: staffOnly },
+    update: {
+      sql: `update public.reward_redemptions set status = 'livre' where client_id = '${a}'`,
+      allow: staffOnly,
+    },
     remove: { sql: `delete from public.reward_redemptions where client_id = '${a}'`, allow: none },
   },
   {
@@ -208,7 +290,9 @@ const tables: TableCase[] = [
     select: { anon: 'deny', A: own('client_id'), B: 'deny', agent: 'all' },
     insert: {
       // The app's upsert (merge on client_id, challenge_id).
-      sql: (s) => `insert into public.gamification_progress (client_id, challenge_id, status, completed_at)
+      sql: (
+        s,
+      ) => `insert into public.gamification_progress (client_id, challenge_id, status, completed_at)
                    values (${self(s ?? a)}, '${daily}', 'completed', now())
                    on conflict (client_id, challenge_id) do update
                    set status = excluded.status, completed_at = excluded.completed_at`,
@@ -219,13 +303,17 @@ const tables: TableCase[] = [
             where client_id = '${a}' and challenge_id = '${daily}'`,
       allow: ['A', 'agent'],
     },
-    remove: { sql: `delete from public.gamification_progress where client_id = '${a}'`, allow: none },
+    remove: {
+      sql: `delete from public.gamification_progress where client_id = '${a}'`,
+      allow: none,
+    },
   },
   {
     table: 'app_versions',
     select: { anon: 'all', A: 'all', B: 'all', agent: 'all' },
     insert: {
-      sql: () => `insert into public.app_versions (app_name, latest_version, latest_build) values ('client', '9.9.9', 999)`,
+      sql: () =>
+        `insert into public.app_versions (app_name, latest_version, latest_build) values ('client', '9.9.9', 999)`,
       allow: staffOnly,
     },
     update: { sql: `update public.app_versions set force_update = true`, allow: staffOnly },
@@ -243,18 +331,29 @@ async function assertDenied(who: CallerName, sql: string) {
   const p = await probe(db, CALLERS[who], sql);
   assert.ok(isDenied(p), `${who} should be refused: ${sql}\n→ ${JSON.stringify(p).slice(0, 300)}`);
   const control = await probe(db, service, sql);
-  assert.ok(control.ok && control.count > 0, `control as service_role must work: ${sql}\n→ ${JSON.stringify(control).slice(0, 300)}`);
+  assert.ok(
+    control.ok && control.count > 0,
+    `control as service_role must work: ${sql}\n→ ${JSON.stringify(control).slice(0, 300)}`,
+  );
 }
 
 async function assertAllowed(who: CallerName, sql: string) {
   const p = await probe(db, CALLERS[who], sql);
-  assert.ok(p.ok && p.count > 0, `${who} should be allowed: ${sql}\n→ ${JSON.stringify(p).slice(0, 300)}`);
+  assert.ok(
+    p.ok && p.count > 0,
+    `${who} should be allowed: ${sql}\n→ ${JSON.stringify(p).slice(0, 300)}`,
+  );
 }
 
 describe('access matrix', () => {
   it('covers every table of the public schema', async () => {
-    const r = await db.query<{ tablename: string }>(`select tablename from pg_tables where schemaname = 'public' order by 1`);
-    assert.deepEqual(r.rows.map((x) => x.tablename), tables.map((x) => x.table).sort());
+    const r = await db.query<{ tablename: string }>(
+      `select tablename from pg_tables where schemaname = 'public' order by 1`,
+    );
+    assert.deepEqual(
+      r.rows.map((x) => x.tablename),
+      tables.map((x) => x.table).sort(),
+    );
   });
 
   for (const tc of tables) {
@@ -278,7 +377,10 @@ describe('access matrix', () => {
           assert.ok(p.count > 0, `${who} should see its own ${tc.table}`);
           for (const row of p.rows) {
             const owner: unknown = row[rule.own];
-            assert.ok(owner === idOf(who) || (rule.orNull === true && owner === null), `${who} sees a foreign row of ${tc.table}`);
+            assert.ok(
+              owner === idOf(who) || (rule.orNull === true && owner === null),
+              `${who} sees a foreign row of ${tc.table}`,
+            );
           }
           assert.ok(p.count < all.count, `${tc.table}: others' rows exist in the fixture`);
         });
@@ -308,86 +410,253 @@ type Attack = { name: string; who: CallerName; sql: string; allowed?: boolean };
 const attacks: Attack[] = [
   // Reading another client's data
   { name: "B reads A's profile", who: 'B', sql: `select * from public.profiles where id = '${a}'` },
-  { name: "B reads A's conversation", who: 'B', sql: `select * from public.conversations where id = '${convA}'` },
-  { name: "B reads A's messages", who: 'B', sql: `select * from public.messages where conversation_id = '${convA}'` },
-  { name: "B reads A's transactions", who: 'B', sql: `select * from public.transactions where client_id = '${a}'` },
-  { name: "B reads A's notifications", who: 'B', sql: `select * from public.notifications where client_id = '${a}'` },
-  { name: "B reads A's loyalty", who: 'B', sql: `select * from public.loyalty_points where client_id = '${a}'` },
-  { name: "B reads A's referrals", who: 'B', sql: `select * from public.referrals where referrer_id = '${a}'` },
-  { name: "B reads A's chat files", who: 'B', sql: `select * from storage.objects where name like '${a}/%'` },
+  {
+    name: "B reads A's conversation",
+    who: 'B',
+    sql: `select * from public.conversations where id = '${convA}'`,
+  },
+  {
+    name: "B reads A's messages",
+    who: 'B',
+    sql: `select * from public.messages where conversation_id = '${convA}'`,
+  },
+  {
+    name: "B reads A's transactions",
+    who: 'B',
+    sql: `select * from public.transactions where client_id = '${a}'`,
+  },
+  {
+    name: "B reads A's notifications",
+    who: 'B',
+    sql: `select * from public.notifications where client_id = '${a}'`,
+  },
+  {
+    name: "B reads A's loyalty",
+    who: 'B',
+    sql: `select * from public.loyalty_points where client_id = '${a}'`,
+  },
+  {
+    name: "B reads A's referrals",
+    who: 'B',
+    sql: `select * from public.referrals where referrer_id = '${a}'`,
+  },
+  {
+    name: "B reads A's chat files",
+    who: 'B',
+    sql: `select * from storage.objects where name like '${a}/%'`,
+  },
   { name: 'anon reads predictions', who: 'anon', sql: `select * from public.match_predictions` },
-  { name: 'anon lists ads', who: 'anon', sql: `select * from storage.objects where bucket_id = 'ads'` },
+  {
+    name: 'anon lists ads',
+    who: 'anon',
+    sql: `select * from storage.objects where bucket_id = 'ads'`,
+  },
   // Server-owned columns
-  { name: 'A makes itself agent', who: 'A', sql: `update public.profiles set role = 'agent' where id = '${a}'` },
-  { name: 'A changes its status', who: 'A', sql: `update public.profiles set status = 'vip' where id = '${a}'` },
-  { name: 'A changes its referral code', who: 'A', sql: `update public.profiles set referral_code = 'AAAAAAAA' where id = '${a}'` },
-  { name: 'A updates its name, phone, address', who: 'A', allowed: true,
-    sql: `update public.profiles set full_name = 'Awa', phone = '+226 70 00 00 00', address = 'Bobo' where id = '${a}'` },
-  { name: "A sets its message's status", who: 'A', sql: `update public.messages set status = 'read' where id = '${msgA}'` },
-  { name: "A marks the agency's message read", who: 'A', sql: `update public.messages set status = 'read' where id = '${msgAgency}'` },
-  { name: "A edits the agency's message", who: 'A',
-    sql: `update public.messages set content = 'x', is_edited = true where id = '${msgAgency}'` },
-  { name: 'A turns its text into a photo', who: 'A',
-    sql: `update public.messages set type = 'image', media_url = 'http://x/y.jpg', is_edited = true where id = '${msgA}'` },
-  { name: 'A moves its message to another sender', who: 'A', sql: `update public.messages set sender_id = '${ag}' where id = '${msgA}'` },
-  { name: 'A edits a deleted message back', who: 'A',
-    sql: `update public.messages set content = 'revenu', is_edited = true, edited_at = now() where id = '${msgDeleted}'` },
-  { name: 'A deletes its message (delete form)', who: 'A', allowed: true,
+  {
+    name: 'A makes itself agent',
+    who: 'A',
+    sql: `update public.profiles set role = 'agent' where id = '${a}'`,
+  },
+  {
+    name: 'A changes its status',
+    who: 'A',
+    sql: `update public.profiles set status = 'vip' where id = '${a}'`,
+  },
+  {
+    name: 'A changes its referral code',
+    who: 'A',
+    sql: `update public.profiles set referral_code = 'AAAAAAAA' where id = '${a}'`,
+  },
+  {
+    name: 'A updates its name, phone, address',
+    who: 'A',
+    allowed: true,
+    sql: `update public.profiles set full_name = 'Awa', phone = '+226 70 00 00 00', address = 'Bobo' where id = '${a}'`,
+  },
+  {
+    name: "A sets its message's status",
+    who: 'A',
+    sql: `update public.messages set status = 'read' where id = '${msgA}'`,
+  },
+  {
+    name: "A marks the agency's message read",
+    who: 'A',
+    sql: `update public.messages set status = 'read' where id = '${msgAgency}'`,
+  },
+  {
+    name: "A edits the agency's message",
+    who: 'A',
+    sql: `update public.messages set content = 'x', is_edited = true where id = '${msgAgency}'`,
+  },
+  {
+    name: 'A turns its text into a photo',
+    who: 'A',
+    sql: `update public.messages set type = 'image', media_url = 'http://x/y.jpg', is_edited = true where id = '${msgA}'`,
+  },
+  {
+    name: 'A moves its message to another sender',
+    who: 'A',
+    sql: `update public.messages set sender_id = '${ag}' where id = '${msgA}'`,
+  },
+  {
+    name: 'A edits a deleted message back',
+    who: 'A',
+    sql: `update public.messages set content = 'revenu', is_edited = true, edited_at = now() where id = '${msgDeleted}'`,
+  },
+  {
+    name: 'A deletes its message (delete form)',
+    who: 'A',
+    allowed: true,
     sql: `update public.messages set content = 'Ce message a été supprimé', type = 'text', media_url = null, transaction_id = null
-          where id = '${msgA}'` },
-  { name: 'A resets unread_client', who: 'A', sql: `update public.conversations set unread_client = 0 where id = '${convA}'` },
-  { name: 'A sets its balance', who: 'A', sql: `update public.loyalty_points set points = 1000000 where client_id = '${a}'` },
-  { name: 'A renames a notification', who: 'A', sql: `update public.notifications set title = 'x' where client_id = '${a}'` },
-  { name: 'A readdresses a broadcast to itself', who: 'A',
-    sql: `update public.notifications set client_id = '${a}' where client_id is null` },
-  { name: 'A marks a broadcast read', who: 'A', allowed: true, sql: `update public.notifications set read_at = now() where client_id is null` },
-  { name: "B marks A's notification read", who: 'B', sql: `update public.notifications set read_at = now() where client_id = '${a}'` },
+          where id = '${msgA}'`,
+  },
+  {
+    name: 'A resets unread_client',
+    who: 'A',
+    sql: `update public.conversations set unread_client = 0 where id = '${convA}'`,
+  },
+  {
+    name: 'A sets its balance',
+    who: 'A',
+    sql: `update public.loyalty_points set points = 1000000 where client_id = '${a}'`,
+  },
+  {
+    name: 'A renames a notification',
+    who: 'A',
+    sql: `update public.notifications set title = 'x' where client_id = '${a}'`,
+  },
+  {
+    name: 'A readdresses a broadcast to itself',
+    who: 'A',
+    sql: `update public.notifications set client_id = '${a}' where client_id is null`,
+  },
+  {
+    name: 'A marks a broadcast read',
+    who: 'A',
+    allowed: true,
+    sql: `update public.notifications set read_at = now() where client_id is null`,
+  },
+  {
+    name: "B marks A's notification read",
+    who: 'B',
+    sql: `update public.notifications set read_at = now() where client_id = '${a}'`,
+  },
   // Posting
-  { name: "A posts into B's conversation", who: 'A',
-    sql: `insert into public.messages (conversation_id, sender_id, type, content) values ('${convB}', '${a}', 'text', 'x')` },
-  { name: 'A posts as the agent', who: 'A',
-    sql: `insert into public.messages (conversation_id, sender_id, type, content) values ('${convA}', '${ag}', 'text', 'x')` },
-  { name: 'A posts a transaction_card', who: 'A',
+  {
+    name: "A posts into B's conversation",
+    who: 'A',
+    sql: `insert into public.messages (conversation_id, sender_id, type, content) values ('${convB}', '${a}', 'text', 'x')`,
+  },
+  {
+    name: 'A posts as the agent',
+    who: 'A',
+    sql: `insert into public.messages (conversation_id, sender_id, type, content) values ('${convA}', '${ag}', 'text', 'x')`,
+  },
+  {
+    name: 'A posts a transaction_card',
+    who: 'A',
     sql: `insert into public.messages (conversation_id, sender_id, type, transaction_id)
-          select '${convA}', '${a}', 'transaction_card', id from public.transactions where client_id = '${a}' limit 1` },
-  { name: 'A posts a message already read', who: 'A',
-    sql: `insert into public.messages (conversation_id, sender_id, type, content, status) values ('${convA}', '${a}', 'text', 'x', 'read')` },
-  { name: 'A posts a voice message', who: 'A', allowed: true,
+          select '${convA}', '${a}', 'transaction_card', id from public.transactions where client_id = '${a}' limit 1`,
+  },
+  {
+    name: 'A posts a message already read',
+    who: 'A',
+    sql: `insert into public.messages (conversation_id, sender_id, type, content, status) values ('${convA}', '${a}', 'text', 'x', 'read')`,
+  },
+  {
+    name: 'A posts a voice message',
+    who: 'A',
+    allowed: true,
     sql: `insert into public.messages (conversation_id, sender_id, type, content, media_url, status)
-          values ('${convA}', '${a}', 'audio', '{"d":"00:03"}', 'http://x/a.m4a', 'sent')` },
-  { name: 'A opens a conversation for B', who: 'A', sql: `insert into public.conversations (client_id, status) values ('${b}', 'open')` },
-  { name: 'A opens a closed conversation', who: 'A', sql: `insert into public.conversations (client_id, status) values ('${a}', 'closed')` },
-  { name: 'A sets the summary of a new conversation', who: 'A',
-    sql: `insert into public.conversations (client_id, status, unread_client) values ('${a}', 'open', 5)` },
-  { name: 'agent posts a transaction_card', who: 'agent', allowed: true,
+          values ('${convA}', '${a}', 'audio', '{"d":"00:03"}', 'http://x/a.m4a', 'sent')`,
+  },
+  {
+    name: 'A opens a conversation for B',
+    who: 'A',
+    sql: `insert into public.conversations (client_id, status) values ('${b}', 'open')`,
+  },
+  {
+    name: 'A opens a closed conversation',
+    who: 'A',
+    sql: `insert into public.conversations (client_id, status) values ('${a}', 'closed')`,
+  },
+  {
+    name: 'A sets the summary of a new conversation',
+    who: 'A',
+    sql: `insert into public.conversations (client_id, status, unread_client) values ('${a}', 'open', 5)`,
+  },
+  {
+    name: 'agent posts a transaction_card',
+    who: 'agent',
+    allowed: true,
     sql: `insert into public.messages (conversation_id, sender_id, type, transaction_id)
-          select '${convA}', '${ag}', 'transaction_card', id from public.transactions where client_id = '${a}' limit 1` },
-  { name: 'agent sets a message status', who: 'agent', allowed: true,
-    sql: `update public.messages set status = 'read' where id = '${msgA}'` },
+          select '${convA}', '${ag}', 'transaction_card', id from public.transactions where client_id = '${a}' limit 1`,
+  },
+  {
+    name: 'agent sets a message status',
+    who: 'agent',
+    allowed: true,
+    sql: `update public.messages set status = 'read' where id = '${msgA}'`,
+  },
   // Gamification
-  { name: 'A records a weekly challenge', who: 'A',
+  {
+    name: 'A records a weekly challenge',
+    who: 'A',
     sql: `insert into public.gamification_progress (client_id, challenge_id, status, completed_at)
           values ('${a}', '${weekly}', 'completed', now())
-          on conflict (client_id, challenge_id) do update set status = excluded.status` },
-  { name: 'B records progress for A', who: 'B',
+          on conflict (client_id, challenge_id) do update set status = excluded.status`,
+  },
+  {
+    name: 'B records progress for A',
+    who: 'B',
     sql: `insert into public.gamification_progress (client_id, challenge_id, status) values ('${a}', '${daily}', 'completed')
-          on conflict (client_id, challenge_id) do update set status = excluded.status` },
-  { name: 'A records a daily challenge as not completed', who: 'A',
-    sql: `update public.gamification_progress set status = 'in_progress' where client_id = '${a}' and challenge_id = '${daily}'` },
+          on conflict (client_id, challenge_id) do update set status = excluded.status`,
+  },
+  {
+    name: 'A records a daily challenge as not completed',
+    who: 'A',
+    sql: `update public.gamification_progress set status = 'in_progress' where client_id = '${a}' and challenge_id = '${daily}'`,
+  },
   // Storage
-  { name: 'A uploads under its own id', who: 'A', allowed: true,
-    sql: `insert into storage.objects (bucket_id, name, owner) values ('chat-media', '${a}/${convA}/2.jpg', '${a}')` },
-  { name: "A uploads under B's id", who: 'A',
-    sql: `insert into storage.objects (bucket_id, name, owner) values ('chat-media', '${b}/${convB}/2.jpg', '${a}')` },
-  { name: 'A uploads at the bucket root', who: 'A',
-    sql: `insert into storage.objects (bucket_id, name, owner) values ('chat-media', 'x.jpg', '${a}')` },
-  { name: 'A overwrites its own upload', who: 'A',
-    sql: `update storage.objects set metadata = '{}' where name = '${a}/${convA}/1.jpg'` },
-  { name: 'A uploads into ads', who: 'A', sql: `insert into storage.objects (bucket_id, name, owner) values ('ads', 'pub.png', '${a}')` },
+  {
+    name: 'A uploads under its own id',
+    who: 'A',
+    allowed: true,
+    sql: `insert into storage.objects (bucket_id, name, owner) values ('chat-media', '${a}/${convA}/2.jpg', '${a}')`,
+  },
+  {
+    name: "A uploads under B's id",
+    who: 'A',
+    sql: `insert into storage.objects (bucket_id, name, owner) values ('chat-media', '${b}/${convB}/2.jpg', '${a}')`,
+  },
+  {
+    name: 'A uploads at the bucket root',
+    who: 'A',
+    sql: `insert into storage.objects (bucket_id, name, owner) values ('chat-media', 'x.jpg', '${a}')`,
+  },
+  {
+    name: 'A overwrites its own upload',
+    who: 'A',
+    sql: `update storage.objects set metadata = '{}' where name = '${a}/${convA}/1.jpg'`,
+  },
+  {
+    name: 'A uploads into ads',
+    who: 'A',
+    sql: `insert into storage.objects (bucket_id, name, owner) values ('ads', 'pub.png', '${a}')`,
+  },
   { name: 'A deletes an ad', who: 'A', sql: `delete from storage.objects where bucket_id = 'ads'` },
-  { name: 'A lists ads', who: 'A', allowed: true, sql: `select * from storage.objects where bucket_id = 'ads'` },
-  { name: 'agent uploads into ads', who: 'agent', allowed: true,
-    sql: `insert into storage.objects (bucket_id, name, owner) values ('ads', 'pub.png', '${ag}')` },
+  {
+    name: 'A lists ads',
+    who: 'A',
+    allowed: true,
+    sql: `select * from storage.objects where bucket_id = 'ads'`,
+  },
+  {
+    name: 'agent uploads into ads',
+    who: 'agent',
+    allowed: true,
+    sql: `insert into storage.objects (bucket_id, name, owner) values ('ads', 'pub.png', '${ag}')`,
+  },
 ];
 
 describe('attacks and edge permissions', () => {

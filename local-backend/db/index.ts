@@ -6,7 +6,10 @@ import { PGlite, type Transaction as PGliteTransaction } from '@electric-sql/pgl
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import pg from 'pg';
 
-export type Caller = { role: 'anon' | 'authenticated' | 'service_role'; claims: Record<string, unknown> };
+export type Caller = {
+  role: 'anon' | 'authenticated' | 'service_role';
+  claims: Record<string, unknown>;
+};
 
 export interface QueryResult<T = Record<string, unknown>> {
   rows: T[];
@@ -45,7 +48,10 @@ export async function schemaScripts(seed: boolean): Promise<{ name: string; sql:
   return scripts;
 }
 
-async function applyScripts(exec: (sql: string) => Promise<void>, scripts: { name: string; sql: string }[]) {
+async function applyScripts(
+  exec: (sql: string) => Promise<void>,
+  scripts: { name: string; sql: string }[],
+) {
   for (const s of scripts) {
     try {
       await exec(s.sql);
@@ -59,7 +65,10 @@ async function applyScripts(exec: (sql: string) => Promise<void>, scripts: { nam
 /** Statements that put a transaction under the caller's identity, as the REST layer does. */
 function callerSetup(caller: Caller): { sql: string; params: unknown[] }[] {
   if (!CALLER_ROLES.has(caller.role)) throw new Error(`unknown role: ${String(caller.role)}`);
-  const claims: Record<string, unknown> = { ...caller.claims, role: caller.claims.role ?? caller.role };
+  const claims: Record<string, unknown> = {
+    ...caller.claims,
+    role: caller.claims.role ?? caller.role,
+  };
   const sub = typeof claims.sub === 'string' ? claims.sub : '';
   return [
     // The role is one of three fixed names (checked above), never caller text.
@@ -73,7 +82,11 @@ function callerSetup(caller: Caller): { sql: string; params: unknown[] }[] {
 
 // PGlite --------------------------------------------------------------------------
 
-function fromPglite<T>(r: { rows: unknown[]; fields: { name: string; dataTypeID: number }[]; affectedRows?: number }): QueryResult<T> {
+function fromPglite<T>(r: {
+  rows: unknown[];
+  fields: { name: string; dataTypeID: number }[];
+  affectedRows?: number;
+}): QueryResult<T> {
   return { rows: r.rows as T[], fields: r.fields, affectedRows: r.affectedRows };
 }
 
@@ -130,7 +143,9 @@ function isEmptyDataDir(dir: string): boolean {
   return !existsSync(path.join(dir, 'PG_VERSION'));
 }
 
-export async function openDb(opts: { dataDir?: string; seed?: boolean; extraSql?: string[] } = {}): Promise<Db> {
+export async function openDb(
+  opts: { dataDir?: string; seed?: boolean; extraSql?: string[] } = {},
+): Promise<Db> {
   const fresh = opts.dataDir === undefined || isEmptyDataDir(opts.dataDir);
   const pglite = await PGlite.create({
     dataDir: opts.dataDir,
@@ -166,7 +181,10 @@ function fromPg<T>(r: pg.QueryResult): QueryResult<T> {
 class PgServerDb implements Db {
   constructor(private readonly pool: pg.Pool) {}
 
-  async query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
+  async query<T = Record<string, unknown>>(
+    sql: string,
+    params?: unknown[],
+  ): Promise<QueryResult<T>> {
     return fromPg<T>(await this.pool.query(sql, params ?? []));
   }
 
@@ -175,7 +193,10 @@ class PgServerDb implements Db {
     await this.pool.query(sql);
   }
 
-  private async inTransaction<T>(before: { sql: string; params: unknown[] }[], fn: (tx: Tx) => Promise<T>): Promise<T> {
+  private async inTransaction<T>(
+    before: { sql: string; params: unknown[] }[],
+    fn: (tx: Tx) => Promise<T>,
+  ): Promise<T> {
     const client = await this.pool.connect();
     try {
       await client.query('begin');
@@ -209,11 +230,16 @@ class PgServerDb implements Db {
   }
 }
 
-export async function openPgDb(connectionString: string, opts: { seed?: boolean } = {}): Promise<Db> {
+export async function openPgDb(
+  connectionString: string,
+  opts: { seed?: boolean } = {},
+): Promise<Db> {
   const pool = new pg.Pool({ connectionString, max: 30 });
   const db = new PgServerDb(pool);
   try {
-    const applied = await db.query<{ present: boolean }>(`select to_regclass('public.profiles') is not null as present`);
+    const applied = await db.query<{ present: boolean }>(
+      `select to_regclass('public.profiles') is not null as present`,
+    );
     if (!applied.rows[0]?.present) {
       await applyScripts((sql) => db.exec(sql), await schemaScripts(opts.seed !== false));
     }

@@ -16,12 +16,19 @@ after(() => t.close());
 
 async function newClient(points?: number) {
   const id = await signUp(db, { prenom: 'Test', nom: 'Client' });
-  if (points !== undefined) await db.query(`insert into public.loyalty_points (client_id, points) values ($1, $2)`, [id, points]);
+  if (points !== undefined)
+    await db.query(`insert into public.loyalty_points (client_id, points) values ($1, $2)`, [
+      id,
+      points,
+    ]);
   return { id, caller: authed(id) };
 }
 
 async function balance(id: string) {
-  const r = await db.query<{ points: number; level: string }>(`select points, level from public.loyalty_points where client_id = $1`, [id]);
+  const r = await db.query<{ points: number; level: string }>(
+    `select points, level from public.loyalty_points where client_id = $1`,
+    [id],
+  );
   return r.rows[0];
 }
 
@@ -41,10 +48,18 @@ describe('award_loyalty_points', () => {
     const award = (points: number, reason: string) =>
       probe(db, c.caller, `select public.award_loyalty_points($1, $2) as r`, [points, reason]);
 
-    assert.equal((await award(50, 'Connexion quotidienne')).ok, false, 'no completion recorded yet');
+    assert.equal(
+      (await award(50, 'Connexion quotidienne')).ok,
+      false,
+      'no completion recorded yet',
+    );
 
     await claimDaily(c.caller);
-    assert.equal((await award(51, 'Connexion quotidienne')).ok, false, 'points differ from the reward');
+    assert.equal(
+      (await award(51, 'Connexion quotidienne')).ok,
+      false,
+      'points differ from the reward',
+    );
     assert.equal((await award(50, 'Autre défi')).ok, false, 'no challenge of that title');
     assert.equal((await award(20, 'Ancien défi')).ok, false, 'inactive challenge');
 
@@ -65,7 +80,11 @@ describe('award_loyalty_points', () => {
        values ($1, $2, 'completed', now() - interval '1 day', now() - interval '1 day')`,
       [c.id, DEMO_IDS.dailyChallenge],
     );
-    const p = await probe(db, c.caller, `select public.award_loyalty_points(50, 'Connexion quotidienne')`);
+    const p = await probe(
+      db,
+      c.caller,
+      `select public.award_loyalty_points(50, 'Connexion quotidienne')`,
+    );
     assert.equal(p.ok, false);
   });
 
@@ -76,11 +95,22 @@ describe('award_loyalty_points', () => {
     assert.deepEqual(await balance(c.id), { points: 2040, level: 'silver' });
 
     const ladder: [number, string][] = [
-      [0, 'bronze'], [1999, 'bronze'], [2000, 'silver'], [4999, 'silver'], [5000, 'gold'],
-      [9999, 'gold'], [10000, 'platinum'], [19999, 'platinum'], [20000, 'vip'], [1000000, 'vip'],
+      [0, 'bronze'],
+      [1999, 'bronze'],
+      [2000, 'silver'],
+      [4999, 'silver'],
+      [5000, 'gold'],
+      [9999, 'gold'],
+      [10000, 'platinum'],
+      [19999, 'platinum'],
+      [20000, 'vip'],
+      [1000000, 'vip'],
     ];
     for (const [points, level] of ladder) {
-      await db.query(`update public.loyalty_points set points = $2 where client_id = $1`, [c.id, points]);
+      await db.query(`update public.loyalty_points set points = $2 where client_id = $1`, [
+        c.id,
+        points,
+      ]);
       assert.equal((await balance(c.id))?.level, level, `${points} points`);
     }
   });
@@ -95,7 +125,8 @@ describe('redeem_reward', () => {
     return r.rows[0]!.id;
   }
   const redemptions = async (id: string) =>
-    (await db.query(`select * from public.reward_redemptions where client_id = $1`, [id])).rows.length;
+    (await db.query(`select * from public.reward_redemptions where client_id = $1`, [id])).rows
+      .length;
 
   it('redeems with a balance equal to the cost, and refuses one point less', async () => {
     const rid = await reward(1000);
@@ -128,16 +159,26 @@ describe('redeem_reward', () => {
 
 describe('get_leaderboard', () => {
   it('returns at most p_limit clients in points order with only the agreed fields', async () => {
-    await db.query(`insert into public.loyalty_points (client_id, points) values ($1, 999999)`, [DEMO_ACCOUNTS.agent.id]);
+    await db.query(`insert into public.loyalty_points (client_id, points) values ($1, 999999)`, [
+      DEMO_ACCOUNTS.agent.id,
+    ]);
     for (const limit of [1, 3, 100]) {
-      const r = await run(db, B, `select coalesce(json_agg(l), '[]') as list from public.get_leaderboard($1) l`, [limit]);
+      const r = await run(
+        db,
+        B,
+        `select coalesce(json_agg(l), '[]') as list from public.get_leaderboard($1) l`,
+        [limit],
+      );
       const list = r.rows[0]!.list as Record<string, unknown>[];
       const clients = await db.query(
         `select count(*)::int n from public.loyalty_points lp join public.profiles p on p.id = lp.client_id where p.role = 'client'`,
       );
       assert.equal(list.length, Math.min(limit, clients.rows[0]!.n as number));
       const points = list.map((e) => e.points as number);
-      assert.deepEqual(points, [...points].sort((x, y) => y - x));
+      assert.deepEqual(
+        points,
+        [...points].sort((x, y) => y - x),
+      );
       for (const e of list) {
         assert.deepEqual(Object.keys(e).sort(), ['client_id', 'level', 'points', 'profiles']);
         assert.deepEqual(Object.keys(e.profiles as object), ['full_name']);
@@ -150,9 +191,13 @@ describe('get_leaderboard', () => {
 describe('mark_conversation_read', () => {
   it("marks only the agency's messages read and resets unread_client", async () => {
     const conv = DEMO_IDS.conversationA;
-    const before = await db.query(`select unread_client from public.conversations where id = $1`, [conv]);
+    const before = await db.query(`select unread_client from public.conversations where id = $1`, [
+      conv,
+    ]);
     assert.ok((before.rows[0]!.unread_client as number) > 0);
-    await db.query(`update public.messages set status = 'delivered' where id = 'a0000000-0000-4000-8000-000000000001'`);
+    await db.query(
+      `update public.messages set status = 'delivered' where id = 'a0000000-0000-4000-8000-000000000001'`,
+    );
 
     await run(db, A, `select public.mark_conversation_read($1)`, [conv]);
     const rows = (
@@ -161,9 +206,15 @@ describe('mark_conversation_read', () => {
         [conv],
       )
     ).rows;
-    for (const m of rows.filter((x) => x.sender_id !== DEMO_ACCOUNTS.clientA.id)) assert.equal(m.status, 'read');
-    assert.equal(rows.find((m) => m.id === 'a0000000-0000-4000-8000-000000000001')?.status, 'delivered');
-    const after = await db.query(`select unread_client from public.conversations where id = $1`, [conv]);
+    for (const m of rows.filter((x) => x.sender_id !== DEMO_ACCOUNTS.clientA.id))
+      assert.equal(m.status, 'read');
+    assert.equal(
+      rows.find((m) => m.id === 'a0000000-0000-4000-8000-000000000001')?.status,
+      'delivered',
+    );
+    const after = await db.query(`select unread_client from public.conversations where id = $1`, [
+      conv,
+    ]);
     assert.equal(after.rows[0]!.unread_client, 0);
   });
 });
@@ -181,7 +232,10 @@ describe('transaction points', () => {
     const id = tx.rows[0]!.id;
     assert.equal(await balance(c.id), undefined);
     for (const status of ['valide', 'en_traitement', 'valide']) {
-      await run(db, agent, `update public.transactions set status = $2 where id = $1`, [id, status]);
+      await run(db, agent, `update public.transactions set status = $2 where id = $1`, [
+        id,
+        status,
+      ]);
     }
     assert.deepEqual(await balance(c.id), { points: 123, level: 'bronze' });
   });

@@ -37,7 +37,10 @@ export async function openTestDb(): Promise<TestDb> {
 }
 
 export function authed(id: string, email = `${id}@test.local`): Caller {
-  return { role: 'authenticated', claims: { sub: id, role: 'authenticated', email, aud: 'authenticated' } };
+  return {
+    role: 'authenticated',
+    claims: { sub: id, role: 'authenticated', email, aud: 'authenticated' },
+  };
 }
 
 export const anon: Caller = { role: 'anon', claims: { role: 'anon' } };
@@ -47,12 +50,18 @@ export const agent = authed(DEMO_ACCOUNTS.agent.id, DEMO_ACCOUNTS.agent.email);
 export const CALLERS = { anon, A, B, agent } as const;
 export type CallerName = keyof typeof CALLERS;
 
-export type Probe = { ok: true; rows: Record<string, unknown>[]; count: number } | { ok: false; error: string };
+export type Probe =
+  { ok: true; rows: Record<string, unknown>[]; count: number } | { ok: false; error: string };
 
 class Rollback extends Error {}
 
 /** Runs one statement as the caller and always rolls back, so cases stay independent. */
-export async function probe(db: Db, caller: Caller, sql: string, params: unknown[] = []): Promise<Probe> {
+export async function probe(
+  db: Db,
+  caller: Caller,
+  sql: string,
+  params: unknown[] = [],
+): Promise<Probe> {
   let result: QueryResult | undefined;
   try {
     await db.asCaller(caller, async (tx) => {
@@ -60,7 +69,8 @@ export async function probe(db: Db, caller: Caller, sql: string, params: unknown
       throw new Rollback();
     });
   } catch (err) {
-    if (!(err instanceof Rollback)) return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    if (!(err instanceof Rollback))
+      return { ok: false, error: err instanceof Error ? err.message : String(err) };
   }
   const r = result as QueryResult;
   const isWrite = /^\s*(insert|update|delete)\b/i.test(sql) && !/\breturning\b/i.test(sql);
@@ -68,12 +78,21 @@ export async function probe(db: Db, caller: Caller, sql: string, params: unknown
 }
 
 /** Runs statements as the caller and commits. */
-export function run(db: Db, caller: Caller, sql: string, params: unknown[] = []): Promise<QueryResult> {
+export function run(
+  db: Db,
+  caller: Caller,
+  sql: string,
+  params: unknown[] = [],
+): Promise<QueryResult> {
   return db.asCaller(caller, (tx) => tx.query(sql, params));
 }
 
 /** A new account made the way a sign-up makes it (insert into auth.users as the auth server). */
-export async function signUp(db: Db, meta: Record<string, unknown>, email = `${randomUUID()}@test.local`): Promise<string> {
+export async function signUp(
+  db: Db,
+  meta: Record<string, unknown>,
+  email = `${randomUUID()}@test.local`,
+): Promise<string> {
   const r = await db.query<{ id: string }>(
     `insert into auth.users (email, encrypted_password, email_confirmed_at, raw_user_meta_data)
      values ($1, 'x', now(), $2::jsonb) returning id`,

@@ -17,13 +17,20 @@ after(() => t.close());
 const hook = async (meta: Record<string, unknown>) =>
   (
     await db.query<{ r: unknown }>(`select public.hook_before_user_created($1::jsonb) as r`, [
-      JSON.stringify({ metadata: { uuid: 'x' }, user: { email: 'new@test.local', user_metadata: meta } }),
+      JSON.stringify({
+        metadata: { uuid: 'x' },
+        user: { email: 'new@test.local', user_metadata: meta },
+      }),
     ])
   ).rows[0]!.r;
 
 describe('sign-up', () => {
   it('creates the profile from the sign-up metadata', async () => {
-    const id = await signUp(db, { nom: 'Traoré', prenom: ' Jean Marc ', phone: '+226 70 11 22 33' }, 'jm@test.local');
+    const id = await signUp(
+      db,
+      { nom: 'Traoré', prenom: ' Jean Marc ', phone: '+226 70 11 22 33' },
+      'jm@test.local',
+    );
     const p = (await db.query(`select * from public.profiles where id = $1`, [id])).rows[0]!;
     assert.equal(p.full_name, 'Jean Marc Traoré');
     assert.equal(p.phone, '+226 70 11 22 33');
@@ -36,7 +43,9 @@ describe('sign-up', () => {
   it('lets the auth server role call the hook', async () => {
     const r = await db.transaction(async (tx) => {
       await tx.query(`set local role supabase_auth_admin`);
-      return tx.query(`select public.hook_before_user_created('{"user":{"user_metadata":{}}}'::jsonb) as r`);
+      return tx.query(
+        `select public.hook_before_user_created('{"user":{"user_metadata":{}}}'::jsonb) as r`,
+      );
     });
     assert.deepEqual(r.rows[0]!.r, {});
   });
@@ -44,7 +53,12 @@ describe('sign-up', () => {
   const cases: { name: string; code?: string; valid: boolean; referral: boolean }[] = [
     { name: 'no code', valid: true, referral: false },
     { name: 'a blank code', code: '   ', valid: true, referral: false },
-    { name: "a client's code, typed in lower case", code: ` ${DEMO_IDS.referralCodeB.toLowerCase()} `, valid: true, referral: true },
+    {
+      name: "a client's code, typed in lower case",
+      code: ` ${DEMO_IDS.referralCodeB.toLowerCase()} `,
+      valid: true,
+      referral: true,
+    },
     { name: 'an unknown code', code: 'FFFFFFFF', valid: false, referral: false },
     { name: "an agent's code", code: 'AGENT', valid: false, referral: false },
   ];
@@ -53,10 +67,17 @@ describe('sign-up', () => {
     it(`with ${c.name}`, async () => {
       let code = c.code;
       if (code === 'AGENT') {
-        const r = await db.query(`select referral_code from public.profiles where id = $1`, [DEMO_ACCOUNTS.agent.id]);
+        const r = await db.query(`select referral_code from public.profiles where id = $1`, [
+          DEMO_ACCOUNTS.agent.id,
+        ]);
         code = r.rows[0]!.referral_code as string;
       }
-      const meta = { nom: 'N', prenom: 'P', phone: '+226', ...(code === undefined ? {} : { referral_code: code }) };
+      const meta = {
+        nom: 'N',
+        prenom: 'P',
+        phone: '+226',
+        ...(code === undefined ? {} : { referral_code: code }),
+      };
 
       const answer = (await hook(meta)) as { error?: { http_code: number; message: string } };
       if (c.valid) {
@@ -72,7 +93,10 @@ describe('sign-up', () => {
         return;
       }
       const id = await signUp(db, meta);
-      const refs = await db.query(`select referrer_id, status from public.referrals where referred_id = $1`, [id]);
+      const refs = await db.query(
+        `select referrer_id, status from public.referrals where referred_id = $1`,
+        [id],
+      );
       assert.deepEqual(
         refs.rows,
         c.referral ? [{ referrer_id: DEMO_ACCOUNTS.clientB.id, status: 'en_attente' }] : [],
@@ -97,10 +121,21 @@ describe('conversation summary', () => {
     const client = await signUp(db, { nom: 'K', prenom: 'S' });
     const me = authed(client);
     const conv = (
-      await run(db, me, `insert into public.conversations (client_id, status) values ($1, 'open') returning id`, [client])
+      await run(
+        db,
+        me,
+        `insert into public.conversations (client_id, status) values ($1, 'open') returning id`,
+        [client],
+      )
     ).rows[0]!.id as string;
     const ag = DEMO_ACCOUNTS.agent.id;
-    const send = (who: typeof me, sender: string, type: string, content: string | null, media: string | null = null) =>
+    const send = (
+      who: typeof me,
+      sender: string,
+      type: string,
+      content: string | null,
+      media: string | null = null,
+    ) =>
       run(
         db,
         who,
@@ -110,29 +145,59 @@ describe('conversation summary', () => {
       ).then((r) => r.rows[0]!.id as string);
 
     assert.deepEqual(await summary(conv), {
-      last_message: null, last_message_type: null, last_sender_id: null, unread_client: 0, unread_agent: 0, at_latest: null,
+      last_message: null,
+      last_message_type: null,
+      last_sender_id: null,
+      unread_client: 0,
+      unread_agent: 0,
+      at_latest: null,
     });
 
     const first = await send(me, client, 'text', 'Bonjour');
     assert.deepEqual(await summary(conv), {
-      last_message: 'Bonjour', last_message_type: 'text', last_sender_id: client, unread_client: 0, unread_agent: 1, at_latest: true,
+      last_message: 'Bonjour',
+      last_message_type: 'text',
+      last_sender_id: client,
+      unread_client: 0,
+      unread_agent: 1,
+      at_latest: true,
     });
 
     await send(agent, ag, 'text', 'Bienvenue');
     await send(agent, ag, 'text', 'Que puis-je faire ?');
     assert.deepEqual(await summary(conv), {
-      last_message: 'Que puis-je faire ?', last_message_type: 'text', last_sender_id: ag, unread_client: 2, unread_agent: 1, at_latest: true,
+      last_message: 'Que puis-je faire ?',
+      last_message_type: 'text',
+      last_sender_id: ag,
+      unread_client: 2,
+      unread_agent: 1,
+      at_latest: true,
     });
 
     const photo = await send(me, client, 'image', null, 'http://x/p.jpg');
     assert.deepEqual(await summary(conv), {
-      last_message: null, last_message_type: 'image', last_sender_id: client, unread_client: 2, unread_agent: 2, at_latest: true,
+      last_message: null,
+      last_message_type: 'image',
+      last_sender_id: client,
+      unread_client: 2,
+      unread_agent: 2,
+      at_latest: true,
     });
 
     // An edit of an older message leaves the summary on the latest one; an edit of the latest shows.
-    await run(db, me, `update public.messages set content = 'Bonsoir', is_edited = true, edited_at = now() where id = $1`, [first]);
+    await run(
+      db,
+      me,
+      `update public.messages set content = 'Bonsoir', is_edited = true, edited_at = now() where id = $1`,
+      [first],
+    );
     assert.equal((await summary(conv))?.last_message_type, 'image');
-    await run(db, me, `update public.messages set content = 'Voici le reçu', is_edited = true, edited_at = now() where id = $1`, [photo]);
+    await run(
+      db,
+      me,
+      `update public.messages set content = 'Voici le reçu', is_edited = true, edited_at = now() where id = $1`,
+      [photo],
+    );
     assert.equal((await summary(conv))?.last_message, 'Voici le reçu');
 
     await run(
@@ -143,8 +208,12 @@ describe('conversation summary', () => {
       [photo],
     );
     assert.deepEqual(await summary(conv), {
-      last_message: 'Ce message a été supprimé', last_message_type: 'text', last_sender_id: client,
-      unread_client: 2, unread_agent: 2, at_latest: true,
+      last_message: 'Ce message a été supprimé',
+      last_message_type: 'text',
+      last_sender_id: client,
+      unread_client: 2,
+      unread_agent: 2,
+      at_latest: true,
     });
 
     await run(db, me, `select public.mark_conversation_read($1)`, [conv]);
@@ -153,10 +222,19 @@ describe('conversation summary', () => {
     assert.equal((await summary(conv))?.unread_client, 1);
 
     // The agency removing its last message moves the summary back.
-    await run(db, agent, `delete from public.messages where conversation_id = $1 and content = 'Reçu, merci.'`, [conv]);
+    await run(
+      db,
+      agent,
+      `delete from public.messages where conversation_id = $1 and content = 'Reçu, merci.'`,
+      [conv],
+    );
     assert.deepEqual(await summary(conv), {
-      last_message: 'Ce message a été supprimé', last_message_type: 'text', last_sender_id: client,
-      unread_client: 0, unread_agent: 2, at_latest: true,
+      last_message: 'Ce message a été supprimé',
+      last_message_type: 'text',
+      last_sender_id: client,
+      unread_client: 0,
+      unread_agent: 2,
+      at_latest: true,
     });
   });
 });

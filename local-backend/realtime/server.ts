@@ -7,7 +7,13 @@ import { callerFromToken, type Ctx } from '../context.ts';
 import { ident } from '../rest/schema.ts';
 import { parseOpValue, ParseError, type Filter } from '../rest/parse.ts';
 
-type Msg = { joinRef: string | null; ref: string | null; topic: string; event: string; payload: Record<string, unknown> };
+type Msg = {
+  joinRef: string | null;
+  ref: string | null;
+  topic: string;
+  event: string;
+  payload: Record<string, unknown>;
+};
 
 interface Binding {
   id: number;
@@ -70,14 +76,19 @@ export class Realtime {
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    const apikey = url.searchParams.get('apikey') ?? (req.headers['x-api-key'] as string | undefined);
+    const apikey =
+      url.searchParams.get('apikey') ?? (req.headers['x-api-key'] as string | undefined);
     void (async () => {
       const who = apikey ? await callerFromToken(this.ctx, apikey) : undefined;
       if (!who?.ok) {
-        socket.end('HTTP/1.1 401 Unauthorized\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\nInvalid API key');
+        socket.end(
+          'HTTP/1.1 401 Unauthorized\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\nInvalid API key',
+        );
         return;
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, url.searchParams.get('vsn') === '1.0.0'));
+      this.wss.handleUpgrade(req, socket, head, (ws) =>
+        this.onConnection(ws, url.searchParams.get('vsn') === '1.0.0'),
+      );
     })();
   }
 
@@ -85,7 +96,9 @@ export class Realtime {
     const conn: Conn = { id: randomUUID(), ws, json1, channels: new Map() };
     this.conns.add(conn);
     ws.on('message', (data, isBinary) => {
-      void this.onMessage(conn, data, isBinary).catch((e: Error) => this.ctx.log(`[realtime] message failed: ${e.message}`));
+      void this.onMessage(conn, data, isBinary).catch((e: Error) =>
+        this.ctx.log(`[realtime] message failed: ${e.message}`),
+      );
     });
     ws.on('close', () => {
       this.conns.delete(conn);
@@ -102,13 +115,26 @@ export class Realtime {
     conn.ws.send(JSON.stringify(frame));
   }
 
-  private reply(conn: Conn, m: Msg, status: 'ok' | 'error', response: Record<string, unknown>): void {
-    this.send(conn, { joinRef: m.joinRef, ref: m.ref, topic: m.topic, event: 'phx_reply', payload: { status, response } });
+  private reply(
+    conn: Conn,
+    m: Msg,
+    status: 'ok' | 'error',
+    response: Record<string, unknown>,
+  ): void {
+    this.send(conn, {
+      joinRef: m.joinRef,
+      ref: m.ref,
+      topic: m.topic,
+      event: 'phx_reply',
+      payload: { status, response },
+    });
   }
 
   private decode(conn: Conn, data: RawData, isBinary: boolean): Msg | undefined {
     if (isBinary) {
-      const buf = Buffer.isBuffer(data) ? data : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data as ArrayBuffer)]);
+      const buf = Buffer.isBuffer(data)
+        ? data
+        : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data as ArrayBuffer)]);
       // kind 3: user broadcast push
       if (buf[0] !== 3 || buf.length < 7) return undefined;
       const lens = [buf[1]!, buf[2]!, buf[3]!, buf[4]!, buf[5]!];
@@ -126,7 +152,13 @@ export class Realtime {
       } catch {
         return undefined;
       }
-      return { joinRef: parts[0] || null, ref: parts[1] || null, topic: parts[2]!, event: 'broadcast', payload: { type: 'broadcast', event: parts[3], payload } };
+      return {
+        joinRef: parts[0] || null,
+        ref: parts[1] || null,
+        topic: parts[2]!,
+        event: 'broadcast',
+        payload: { type: 'broadcast', event: parts[3], payload },
+      };
     }
     let v: unknown;
     try {
@@ -135,9 +167,21 @@ export class Realtime {
       return undefined;
     }
     if (Array.isArray(v) && v.length === 5) {
-      const [joinRef, ref, topic, event, payload] = v as [string | null, string | null, string, string, Record<string, unknown>];
+      const [joinRef, ref, topic, event, payload] = v as [
+        string | null,
+        string | null,
+        string,
+        string,
+        Record<string, unknown>,
+      ];
       if (typeof topic !== 'string' || typeof event !== 'string') return undefined;
-      return { joinRef, ref, topic, event, payload: payload && typeof payload === 'object' ? payload : {} };
+      return {
+        joinRef,
+        ref,
+        topic,
+        event,
+        payload: payload && typeof payload === 'object' ? payload : {},
+      };
     }
     if (v && typeof v === 'object' && conn.json1) {
       const o = v as Record<string, unknown>;
@@ -171,14 +215,16 @@ export class Realtime {
         if (!ch) return;
         const token = m.payload.access_token;
         const who = typeof token === 'string' ? await callerFromToken(this.ctx, token) : undefined;
-        if (!who?.ok) return this.shutChannel(conn, ch, `InvalidJWTToken: ${who?.message ?? 'missing token'}`);
+        if (!who?.ok)
+          return this.shutChannel(conn, ch, `InvalidJWTToken: ${who?.message ?? 'missing token'}`);
         ch.caller = who.caller;
         this.armExpiry(conn, ch, who.claims.exp);
         return;
       }
       case 'presence':
         if (!ch) return this.reply(conn, m, 'error', { reason: 'unmatched topic' });
-        if (m.payload.event === 'track') this.track(conn, ch, (m.payload.payload as Record<string, unknown>) ?? {});
+        if (m.payload.event === 'track')
+          this.track(conn, ch, (m.payload.payload as Record<string, unknown>) ?? {});
         else if (m.payload.event === 'untrack') this.untrack(ch);
         return this.reply(conn, m, 'ok', {});
       case 'broadcast':
@@ -186,7 +232,13 @@ export class Realtime {
         for (const other of this.conns) {
           const oc = other.channels.get(m.topic);
           if (!oc || (other === conn && !ch.broadcastSelf)) continue;
-          this.send(other, { joinRef: null, ref: null, topic: m.topic, event: 'broadcast', payload: m.payload });
+          this.send(other, {
+            joinRef: null,
+            ref: null,
+            topic: m.topic,
+            event: 'broadcast',
+            payload: m.payload,
+          });
         }
         if (m.ref) this.reply(conn, m, 'ok', {});
         return;
@@ -201,7 +253,9 @@ export class Realtime {
     const token = typeof payload.access_token === 'string' ? payload.access_token : undefined;
     const who = token ? await callerFromToken(this.ctx, token) : undefined;
     if (token && !who?.ok) {
-      return this.reply(conn, m, 'error', { reason: `InvalidJWTToken: ${who?.message ?? 'invalid token'}` });
+      return this.reply(conn, m, 'error', {
+        reason: `InvalidJWTToken: ${who?.message ?? 'invalid token'}`,
+      });
     }
     const caller: Caller = who?.ok ? who.caller : { role: 'anon', claims: { role: 'anon' } };
     const old = conn.channels.get(m.topic);
@@ -209,14 +263,21 @@ export class Realtime {
       this.dropChannel(conn, old);
       conn.channels.delete(m.topic);
     }
-    const requested = Array.isArray(config.postgres_changes) ? (config.postgres_changes as Record<string, unknown>[]) : [];
+    const requested = Array.isArray(config.postgres_changes)
+      ? (config.postgres_changes as Record<string, unknown>[])
+      : [];
     const bindings: Binding[] = [];
     const answered: Record<string, unknown>[] = [];
     const problems: string[] = [];
     for (const r of requested) {
       const id = bindingId(r);
       answered.push({ ...r, id });
-      const b: Binding = { id, event: String(r.event ?? '*'), schema: String(r.schema ?? 'public'), table: String(r.table ?? '*') };
+      const b: Binding = {
+        id,
+        event: String(r.event ?? '*'),
+        schema: String(r.schema ?? 'public'),
+        table: String(r.table ?? '*'),
+      };
       if (typeof r.filter === 'string' && r.filter) {
         const f = this.parseFilter(b.table, r.filter);
         if (typeof f === 'string') {
@@ -248,12 +309,28 @@ export class Realtime {
         topic: m.topic,
         event: 'system',
         payload: problems.length
-          ? { extension: 'postgres_changes', status: 'error', message: problems.join('; '), channel }
-          : { extension: 'postgres_changes', status: 'ok', message: 'Subscribed to PostgreSQL', channel },
+          ? {
+              extension: 'postgres_changes',
+              status: 'error',
+              message: problems.join('; '),
+              channel,
+            }
+          : {
+              extension: 'postgres_changes',
+              status: 'ok',
+              message: 'Subscribed to PostgreSQL',
+              channel,
+            },
       });
     }
     // Sent on every join: the client waits for it before reporting presence.
-    this.send(conn, { joinRef: m.joinRef, ref: null, topic: m.topic, event: 'presence_state', payload: this.presenceState(m.topic) });
+    this.send(conn, {
+      joinRef: m.joinRef,
+      ref: null,
+      topic: m.topic,
+      event: 'presence_state',
+      payload: this.presenceState(m.topic),
+    });
   }
 
   private parseFilter(table: string, raw: string): Extract<Filter, { kind: 'cond' }> | string {
@@ -262,11 +339,16 @@ export class Realtime {
     const column = raw.slice(0, eq);
     try {
       const f = parseOpValue(column, raw.slice(eq + 1));
-      if (f.kind !== 'cond' || !['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in'].includes(f.op) || f.negate) {
+      if (
+        f.kind !== 'cond' ||
+        !['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in'].includes(f.op) ||
+        f.negate
+      ) {
         return `Error parsing \`filter\` params: ${raw}`;
       }
       const t = this.ctx.schema.tables.get(table);
-      if (t && !t.columns.has(column)) return `Error parsing \`filter\` params: unknown column ${column}`;
+      if (t && !t.columns.has(column))
+        return `Error parsing \`filter\` params: unknown column ${column}`;
       return f;
     } catch (e) {
       return `Error parsing \`filter\` params: ${e instanceof ParseError ? e.message : raw}`;
@@ -276,13 +358,33 @@ export class Realtime {
   private armExpiry(conn: Conn, ch: Channel, exp: number): void {
     if (ch.expiryTimer) clearTimeout(ch.expiryTimer);
     const ms = Math.min(MAX_TIMER, Math.max(0, exp * 1000 - Date.now()));
-    ch.expiryTimer = setTimeout(() => this.shutChannel(conn, ch, 'InvalidJWTToken: Token has expired'), ms);
+    ch.expiryTimer = setTimeout(
+      () => this.shutChannel(conn, ch, 'InvalidJWTToken: Token has expired'),
+      ms,
+    );
     ch.expiryTimer.unref();
   }
 
   private shutChannel(conn: Conn, ch: Channel, message: string): void {
-    this.send(conn, { joinRef: ch.joinRef, ref: null, topic: ch.topic, event: 'system', payload: { extension: 'system', status: 'error', message, channel: ch.topic.replace(/^realtime:/, '') } });
-    this.send(conn, { joinRef: ch.joinRef, ref: ch.joinRef, topic: ch.topic, event: 'phx_close', payload: {} });
+    this.send(conn, {
+      joinRef: ch.joinRef,
+      ref: null,
+      topic: ch.topic,
+      event: 'system',
+      payload: {
+        extension: 'system',
+        status: 'error',
+        message,
+        channel: ch.topic.replace(/^realtime:/, ''),
+      },
+    });
+    this.send(conn, {
+      joinRef: ch.joinRef,
+      ref: ch.joinRef,
+      topic: ch.topic,
+      event: 'phx_close',
+      payload: {},
+    });
     this.dropChannel(conn, ch);
     conn.channels.delete(ch.topic);
   }
@@ -313,7 +415,11 @@ export class Realtime {
       leaves[ch.presenceKey] = { metas: [prev.meta] };
     }
     const ref = randomBytes(9).toString('base64url');
-    const meta: Meta = { ...payload, phx_ref: ref, ...(prev ? { phx_ref_prev: prev.meta.phx_ref } : {}) };
+    const meta: Meta = {
+      ...payload,
+      phx_ref: ref,
+      ...(prev ? { phx_ref_prev: prev.meta.phx_ref } : {}),
+    };
     keyMap.set(ref, { meta, conn });
     ch.presenceRef = ref;
     // The client's join handler strips phx_ref from the metas it already holds, so a
@@ -334,10 +440,21 @@ export class Realtime {
     if (entry) this.presenceDiff(ch.topic, {}, { [ch.presenceKey]: { metas: [entry.meta] } });
   }
 
-  private presenceDiff(topic: string, joins: Record<string, unknown>, leaves: Record<string, unknown>): void {
+  private presenceDiff(
+    topic: string,
+    joins: Record<string, unknown>,
+    leaves: Record<string, unknown>,
+  ): void {
     for (const conn of this.conns) {
       const ch = conn.channels.get(topic);
-      if (ch) this.send(conn, { joinRef: ch.joinRef, ref: null, topic, event: 'presence_diff', payload: { joins, leaves } });
+      if (ch)
+        this.send(conn, {
+          joinRef: ch.joinRef,
+          ref: null,
+          topic,
+          event: 'presence_diff',
+          payload: { joins, leaves },
+        });
     }
   }
 
@@ -370,14 +487,16 @@ export class Realtime {
   }
 
   private async deliver(change: Change): Promise<void> {
-    const table = change.schema_name === 'public' ? this.ctx.schema.tables.get(change.table_name) : undefined;
+    const table =
+      change.schema_name === 'public' ? this.ctx.schema.tables.get(change.table_name) : undefined;
     if (!table) return;
     const columns = [...table.columns.values()].map((c) => ({ name: c.name, type: c.typname }));
     const full = change.op === 'DELETE' ? change.old_record : change.record;
     if (!full) return;
     const pkOnly = (rec: Record<string, unknown> | null) =>
       rec ? Object.fromEntries(table.primaryKey.map((k) => [k, rec[k]])) : null;
-    const committed = change.committed_at instanceof Date ? change.committed_at : new Date(change.committed_at);
+    const committed =
+      change.committed_at instanceof Date ? change.committed_at : new Date(change.committed_at);
     for (const conn of this.conns) {
       for (const ch of conn.channels.values()) {
         const candidates = ch.bindings.filter(
@@ -399,13 +518,25 @@ export class Realtime {
         };
         if (change.op !== 'DELETE') data.record = change.record;
         if (change.op !== 'INSERT') data.old_record = pkOnly(change.old_record);
-        this.send(conn, { joinRef: null, ref: null, topic: ch.topic, event: 'postgres_changes', payload: { ids, data } });
+        this.send(conn, {
+          joinRef: null,
+          ref: null,
+          topic: ch.topic,
+          event: 'postgres_changes',
+          payload: { ids, data },
+        });
       }
     }
   }
 
   /** Ids of the bindings whose filter the row meets, if the subscriber may select the row (not checked for deletes). */
-  private async matching(ch: Channel, change: Change, tableName: string, rec: Record<string, unknown>, bindings: Binding[]): Promise<number[]> {
+  private async matching(
+    ch: Channel,
+    change: Change,
+    tableName: string,
+    rec: Record<string, unknown>,
+    bindings: Binding[],
+  ): Promise<number[]> {
     const table = this.ctx.schema.tables.get(tableName)!;
     if (!table.primaryKey.length) return [];
     const params: unknown[] = [JSON.stringify(rec)];
@@ -426,13 +557,23 @@ export class Realtime {
       return `coalesce(${val} ${op} cast(${add(f.value)} as ${col.type}), false)`;
     });
     const pkCond = () =>
-      table.primaryKey.map((k) => `t.${ident(k)} = cast($1::jsonb ->> ${add(k)} as ${table.columns.get(k)!.type})`).join(' and ');
-    const visible = change.op === 'DELETE' ? 'true' : `exists (select 1 from public.${ident(table.name)} t where ${pkCond()})`;
+      table.primaryKey
+        .map(
+          (k) => `t.${ident(k)} = cast($1::jsonb ->> ${add(k)} as ${table.columns.get(k)!.type})`,
+        )
+        .join(' and ');
+    const visible =
+      change.op === 'DELETE'
+        ? 'true'
+        : `exists (select 1 from public.${ident(table.name)} t where ${pkCond()})`;
     const sql = `select ${visible} as visible, array[${exprs.join(', ')}]::bool[] as hits`;
     try {
-      const r = change.op === 'DELETE'
-        ? await this.ctx.db.query<{ visible: boolean; hits: boolean[] }>(sql, params)
-        : await this.ctx.db.asCaller(ch.caller, (tx) => tx.query<{ visible: boolean; hits: boolean[] }>(sql, params));
+      const r =
+        change.op === 'DELETE'
+          ? await this.ctx.db.query<{ visible: boolean; hits: boolean[] }>(sql, params)
+          : await this.ctx.db.asCaller(ch.caller, (tx) =>
+              tx.query<{ visible: boolean; hits: boolean[] }>(sql, params),
+            );
       const row = r.rows[0];
       if (!row?.visible) return [];
       return bindings.filter((_, i) => row.hits[i]).map((b) => b.id);

@@ -12,7 +12,14 @@ export class ParseError extends Error {
 export type SelectItem =
   | { kind: 'star' }
   | { kind: 'column'; name: string; alias?: string; cast?: string }
-  | { kind: 'embed'; name: string; alias?: string; hint?: string; inner: boolean; items: SelectItem[] };
+  | {
+      kind: 'embed';
+      name: string;
+      alias?: string;
+      hint?: string;
+      inner: boolean;
+      items: SelectItem[];
+    };
 
 export type Filter =
   | { kind: 'cond'; column: string; op: string; negate: boolean; value: string | string[] }
@@ -20,10 +27,43 @@ export type Filter =
 
 export type OrderTerm = { column: string; desc: boolean; nulls?: 'first' | 'last' };
 
-const OPS = new Set(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'in', 'is', 'isdistinct']);
+const OPS = new Set([
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'in',
+  'is',
+  'isdistinct',
+]);
 const CASTS = new Set([
-  'text', 'varchar', 'int', 'int2', 'int4', 'int8', 'integer', 'bigint', 'smallint', 'numeric', 'float4', 'float8',
-  'real', 'bool', 'boolean', 'json', 'jsonb', 'date', 'timestamp', 'timestamptz', 'uuid',
+  'text',
+  'varchar',
+  'int',
+  'int2',
+  'int4',
+  'int8',
+  'integer',
+  'bigint',
+  'smallint',
+  'numeric',
+  'float4',
+  'float8',
+  'real',
+  'bool',
+  'boolean',
+  'json',
+  'jsonb',
+  'date',
+  'timestamp',
+  'timestamptz',
+  'uuid',
 ]);
 
 /** Splits on commas outside parentheses and double quotes. */
@@ -49,13 +89,15 @@ export function splitTop(s: string, sep = ','): string[] {
       cur = '';
     } else cur += ch;
   }
-  if (quoted || depth !== 0) throw new ParseError(`"failed to parse" (${s})`, 'unexpected end of input');
+  if (quoted || depth !== 0)
+    throw new ParseError(`"failed to parse" (${s})`, 'unexpected end of input');
   out.push(cur);
   return out;
 }
 
 function unquote(s: string): string {
-  if (s.length >= 2 && s.startsWith('"') && s.endsWith('"')) return s.slice(1, -1).replace(/\\(.)/g, '$1');
+  if (s.length >= 2 && s.startsWith('"') && s.endsWith('"'))
+    return s.slice(1, -1).replace(/\\(.)/g, '$1');
   return s;
 }
 
@@ -64,7 +106,10 @@ const NAME = /^[^,.:()!"\s]+$/;
 function fieldName(raw: string, whole: string): string {
   const name = unquote(raw.trim());
   if (!name || (!raw.trim().startsWith('"') && !NAME.test(name))) {
-    throw new ParseError(`"failed to parse select parameter (${whole})" (line 1, column 1)`, `unexpected "${raw}"`);
+    throw new ParseError(
+      `"failed to parse select parameter (${whole})" (line 1, column 1)`,
+      `unexpected "${raw}"`,
+    );
   }
   return name;
 }
@@ -76,7 +121,11 @@ export function parseSelect(select: string | undefined): SelectItem[] {
 
 function parseSelectItem(part: string, whole: string): SelectItem {
   if (part === '*') return { kind: 'star' };
-  if (!part) throw new ParseError(`"failed to parse select parameter (${whole})" (line 1, column 1)`, 'unexpected empty item');
+  if (!part)
+    throw new ParseError(
+      `"failed to parse select parameter (${whole})" (line 1, column 1)`,
+      'unexpected empty item',
+    );
   let alias: string | undefined;
   let rest = part;
   const aliasMatch = /^("(?:[^"\\]|\\.)*"|[^:(!"]+):(?!:)(.*)$/.exec(rest);
@@ -86,7 +135,11 @@ function parseSelectItem(part: string, whole: string): SelectItem {
   }
   const paren = rest.indexOf('(');
   if (paren >= 0) {
-    if (!rest.endsWith(')')) throw new ParseError(`"failed to parse select parameter (${whole})" (line 1, column 1)`, 'unexpected end of input');
+    if (!rest.endsWith(')'))
+      throw new ParseError(
+        `"failed to parse select parameter (${whole})" (line 1, column 1)`,
+        'unexpected end of input',
+      );
     const head = rest.slice(0, paren);
     const inner = rest.slice(paren + 1, -1);
     const [nameRaw, ...mods] = head.split('!');
@@ -97,7 +150,11 @@ function parseSelectItem(part: string, whole: string): SelectItem {
       if (m === 'inner') innerJoin = true;
       else if (m === 'left') innerJoin = false;
       else if (!hint) hint = fieldName(m, whole);
-      else throw new ParseError(`"failed to parse select parameter (${whole})" (line 1, column 1)`, `unexpected "!${m}"`);
+      else
+        throw new ParseError(
+          `"failed to parse select parameter (${whole})" (line 1, column 1)`,
+          `unexpected "!${m}"`,
+        );
     }
     const items = inner.trim() ? splitTop(inner).map((p) => parseSelectItem(p.trim(), whole)) : [];
     return { kind: 'embed', name, alias, hint, inner: innerJoin, items };
@@ -105,9 +162,16 @@ function parseSelectItem(part: string, whole: string): SelectItem {
   let cast: string | undefined;
   const castIdx = rest.indexOf('::');
   if (castIdx >= 0) {
-    cast = rest.slice(castIdx + 2).trim().toLowerCase();
+    cast = rest
+      .slice(castIdx + 2)
+      .trim()
+      .toLowerCase();
     rest = rest.slice(0, castIdx);
-    if (!CASTS.has(cast)) throw new ParseError(`"failed to parse select parameter (${whole})" (line 1, column 1)`, `unknown cast "${cast}"`);
+    if (!CASTS.has(cast))
+      throw new ParseError(
+        `"failed to parse select parameter (${whole})" (line 1, column 1)`,
+        `unknown cast "${cast}"`,
+      );
   }
   return { kind: 'column', name: fieldName(rest, whole), alias, cast };
 }
@@ -131,7 +195,11 @@ export function parseOpValue(column: string, raw: string): Filter {
   }
   const dot = s.indexOf('.');
   const op = dot >= 0 ? s.slice(0, dot) : s;
-  if (dot < 0 || !OPS.has(op)) throw new ParseError(`"failed to parse filter (${raw})" (line 1, column 1)`, `unexpected "${op}"`);
+  if (dot < 0 || !OPS.has(op))
+    throw new ParseError(
+      `"failed to parse filter (${raw})" (line 1, column 1)`,
+      `unexpected "${op}"`,
+    );
   const val = s.slice(dot + 1);
   if (op === 'in') return { kind: 'cond', column, op, negate, value: parseList(val, raw) };
   return { kind: 'cond', column, op, negate, value: unquote(val) };
@@ -140,14 +208,21 @@ export function parseOpValue(column: string, raw: string): Filter {
 /** `(a.eq.1,and(b.gt.2,c.is.null))` as in `or=` / `and=`. */
 export function parseLogic(op: 'and' | 'or', negate: boolean, raw: string): Filter {
   if (!raw.startsWith('(') || !raw.endsWith(')')) {
-    throw new ParseError(`"failed to parse logic tree (${raw})" (line 1, column 1)`, 'expecting "("');
+    throw new ParseError(
+      `"failed to parse logic tree (${raw})" (line 1, column 1)`,
+      'expecting "("',
+    );
   }
   const items = splitTop(raw.slice(1, -1)).map((part) => {
     const p = part.trim();
     const m = /^(not\.)?(and|or)(\(.*\))$/s.exec(p);
     if (m) return parseLogic(m[2] as 'and' | 'or', !!m[1], m[3]!);
     const dot = p.indexOf('.');
-    if (dot <= 0) throw new ParseError(`"failed to parse logic tree (${raw})" (line 1, column 1)`, `unexpected "${p}"`);
+    if (dot <= 0)
+      throw new ParseError(
+        `"failed to parse logic tree (${raw})" (line 1, column 1)`,
+        `unexpected "${p}"`,
+      );
     return parseOpValue(unquote(p.slice(0, dot)), p.slice(dot + 1));
   });
   return { kind: 'logic', op, negate, items };
@@ -157,14 +232,22 @@ export function parseOrder(raw: string): OrderTerm[] {
   return splitTop(raw).map((term) => {
     const parts = term.trim().split('.');
     const column = unquote(parts[0] ?? '');
-    if (!column) throw new ParseError(`"failed to parse order (${raw})" (line 1, column 1)`, 'unexpected empty term');
+    if (!column)
+      throw new ParseError(
+        `"failed to parse order (${raw})" (line 1, column 1)`,
+        'unexpected empty term',
+      );
     const t: OrderTerm = { column, desc: false };
     for (const m of parts.slice(1)) {
       if (m === 'asc') t.desc = false;
       else if (m === 'desc') t.desc = true;
       else if (m === 'nullsfirst') t.nulls = 'first';
       else if (m === 'nullslast') t.nulls = 'last';
-      else throw new ParseError(`"failed to parse order (${raw})" (line 1, column 1)`, `unexpected "${m}"`);
+      else
+        throw new ParseError(
+          `"failed to parse order (${raw})" (line 1, column 1)`,
+          `unexpected "${m}"`,
+        );
     }
     return t;
   });
@@ -175,6 +258,10 @@ export function parseColumnsList(raw: string): string[] {
 }
 
 export function parseNonNegInt(name: string, raw: string): number {
-  if (!/^\d{1,12}$/.test(raw)) throw new ParseError(`"failed to parse ${name} parameter (${raw})" (line 1, column 1)`, 'expecting an integer');
+  if (!/^\d{1,12}$/.test(raw))
+    throw new ParseError(
+      `"failed to parse ${name} parameter (${raw})" (line 1, column 1)`,
+      'expecting an integer',
+    );
   return Number(raw);
 }

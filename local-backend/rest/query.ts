@@ -1,5 +1,14 @@
 import { ident, type Column, type SchemaCache, type Table } from './schema.ts';
-import { parseLogic, parseNonNegInt, parseOpValue, parseOrder, ParseError, type Filter, type OrderTerm, type SelectItem } from './parse.ts';
+import {
+  parseLogic,
+  parseNonNegInt,
+  parseOpValue,
+  parseOrder,
+  ParseError,
+  type Filter,
+  type OrderTerm,
+  type SelectItem,
+} from './parse.ts';
 
 export class RestError extends Error {
   constructor(
@@ -66,21 +75,36 @@ export class Planner {
   table(name: string): Table {
     const t = this.schema.tables.get(name);
     if (!t) {
-      const near = [...this.schema.tables.keys()].find((k) => k.toLowerCase() === name.toLowerCase());
-      throw new RestError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`, null,
-        near ? `Perhaps you meant the table 'public.${near}'` : null);
+      const near = [...this.schema.tables.keys()].find(
+        (k) => k.toLowerCase() === name.toLowerCase(),
+      );
+      throw new RestError(
+        404,
+        'PGRST205',
+        `Could not find the table 'public.${name}' in the schema cache`,
+        null,
+        near ? `Perhaps you meant the table 'public.${near}'` : null,
+      );
     }
     return t;
   }
 
   column(src: Source, name: string): Column {
     const c = src.columns.get(name);
-    if (!c) throw new RestError(400, '42703', `column ${src.name}.${name} does not exist`, null, null);
+    if (!c)
+      throw new RestError(400, '42703', `column ${src.name}.${name} does not exist`, null, null);
     return c;
   }
 
   node(source: Source, items: SelectItem[]): Node {
-    const node: Node = { source, alias: this.nextAlias(), items, filters: [], order: [], embeds: [] };
+    const node: Node = {
+      source,
+      alias: this.nextAlias(),
+      items,
+      filters: [],
+      order: [],
+      embeds: [],
+    };
     for (const it of items) {
       if (it.kind === 'column') this.column(source, it.name);
       if (it.kind === 'embed') node.embeds.push(this.embed(source, it));
@@ -89,36 +113,80 @@ export class Planner {
   }
 
   private embed(parent: Source, it: Extract<SelectItem, { kind: 'embed' }>): EmbedPlan {
-    if (!parent.table) throw new RestError(400, 'PGRST200', `Could not find a relationship between '${parent.name}' and '${it.name}' in the schema cache`);
+    if (!parent.table)
+      throw new RestError(
+        400,
+        'PGRST200',
+        `Could not find a relationship between '${parent.name}' and '${it.name}' in the schema cache`,
+      );
     const from = parent.name;
     type Cand = { fkName: string; target: string; toOne: boolean; join: [string, string][] };
     const cands: Cand[] = [];
     for (const fk of this.schema.fks) {
-      const m2o = fk.fromTable === from && (fk.toTable === it.name || (!this.schema.tables.has(it.name) && (fk.name === it.name || (fk.fromColumns.length === 1 && fk.fromColumns[0] === it.name))));
+      const m2o =
+        fk.fromTable === from &&
+        (fk.toTable === it.name ||
+          (!this.schema.tables.has(it.name) &&
+            (fk.name === it.name ||
+              (fk.fromColumns.length === 1 && fk.fromColumns[0] === it.name))));
       const o2m = fk.toTable === from && fk.fromTable === it.name;
       const hintOk = (h: string | undefined) =>
-        !h || fk.name === h || (fk.fromColumns.length === 1 && fk.fromColumns[0] === h) || (fk.toColumns.length === 1 && fk.toColumns[0] === h);
+        !h ||
+        fk.name === h ||
+        (fk.fromColumns.length === 1 && fk.fromColumns[0] === h) ||
+        (fk.toColumns.length === 1 && fk.toColumns[0] === h);
       if (m2o && hintOk(it.hint)) {
-        cands.push({ fkName: fk.name, target: fk.toTable, toOne: true, join: fk.toColumns.map((c, i) => [c, fk.fromColumns[i]!]) });
+        cands.push({
+          fkName: fk.name,
+          target: fk.toTable,
+          toOne: true,
+          join: fk.toColumns.map((c, i) => [c, fk.fromColumns[i]!]),
+        });
       } else if (o2m && hintOk(it.hint)) {
         const child = this.schema.tables.get(fk.fromTable);
-        const unique = !!child?.uniques.some((u) => u.length === fk.fromColumns.length && u.every((c) => fk.fromColumns.includes(c)));
-        cands.push({ fkName: fk.name, target: fk.fromTable, toOne: unique, join: fk.fromColumns.map((c, i) => [c, fk.toColumns[i]!]) });
+        const unique = !!child?.uniques.some(
+          (u) => u.length === fk.fromColumns.length && u.every((c) => fk.fromColumns.includes(c)),
+        );
+        cands.push({
+          fkName: fk.name,
+          target: fk.fromTable,
+          toOne: unique,
+          join: fk.fromColumns.map((c, i) => [c, fk.toColumns[i]!]),
+        });
       }
     }
     if (cands.length === 0) {
       const using = it.hint ? ` using the hint '${it.hint}'` : '';
-      throw new RestError(400, 'PGRST200', `Could not find a relationship between '${from}' and '${it.name}' in the schema cache`,
-        `Searched for a foreign key relationship between '${from}' and '${it.name}'${using} in the schema 'public', but no matches were found.`, null);
+      throw new RestError(
+        400,
+        'PGRST200',
+        `Could not find a relationship between '${from}' and '${it.name}' in the schema cache`,
+        `Searched for a foreign key relationship between '${from}' and '${it.name}'${using} in the schema 'public', but no matches were found.`,
+        null,
+      );
     }
     if (cands.length > 1) {
-      throw new RestError(300, 'PGRST201', `Could not embed because more than one relationship was found for '${from}' and '${it.name}'`,
-        cands.map((c) => ({ cardinality: c.toOne ? 'many-to-one' : 'one-to-many', embedding: `${from} with ${c.target}`, relationship: `${c.fkName} using ${from} and ${c.target}` })),
-        `Try changing '${it.name}' to one of the following: ${cands.map((c) => `'${it.name}!${c.fkName}'`).join(', ')}. Find the desired relationship in the 'details' key.`);
+      throw new RestError(
+        300,
+        'PGRST201',
+        `Could not embed because more than one relationship was found for '${from}' and '${it.name}'`,
+        cands.map((c) => ({
+          cardinality: c.toOne ? 'many-to-one' : 'one-to-many',
+          embedding: `${from} with ${c.target}`,
+          relationship: `${c.fkName} using ${from} and ${c.target}`,
+        })),
+        `Try changing '${it.name}' to one of the following: ${cands.map((c) => `'${it.name}!${c.fkName}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+      );
     }
     const c = cands[0]!;
     const t = this.table(c.target);
-    return { key: it.alias ?? it.name, toOne: c.toOne, inner: it.inner, node: this.node({ name: t.name, columns: t.columns, table: t }, it.items), join: c.join };
+    return {
+      key: it.alias ?? it.name,
+      toOne: c.toOne,
+      inner: it.inner,
+      node: this.node({ name: t.name, columns: t.columns, table: t }, it.items),
+      join: c.join,
+    };
   }
 
   /** Applies query parameters (filters, order, limit, offset, also on embeds) to the tree. */
@@ -168,9 +236,17 @@ export class Planner {
   private resolvePath(root: Node, path: string[], key: string): Node {
     let node = root;
     for (const seg of path) {
-      const e = node.embeds.find((x) => x.key === seg) ?? node.embeds.find((x) => x.node.source.name === seg);
-      if (!e) throw new RestError(400, 'PGRST108', `'${seg}' is not an embedded resource in this request`, null,
-        `Verify that '${seg}' is included in the 'select' query parameter (${key}).`);
+      const e =
+        node.embeds.find((x) => x.key === seg) ??
+        node.embeds.find((x) => x.node.source.name === seg);
+      if (!e)
+        throw new RestError(
+          400,
+          'PGRST108',
+          `'${seg}' is not an embedded resource in this request`,
+          null,
+          `Verify that '${seg}' is included in the 'select' query parameter (${key}).`,
+        );
       node = e.node;
     }
     return node;
@@ -185,7 +261,11 @@ export class Planner {
 function condSql(alias: string, src: Source, f: Filter, p: Params): string {
   if (f.kind === 'logic') {
     const inner = f.items.map((x) => condSql(alias, src, x, p));
-    const body = inner.length ? `(${inner.join(f.op === 'and' ? ' and ' : ' or ')})` : f.op === 'and' ? 'true' : 'false';
+    const body = inner.length
+      ? `(${inner.join(f.op === 'and' ? ' and ' : ' or ')})`
+      : f.op === 'and'
+        ? 'true'
+        : 'false';
     return f.negate ? `not ${body}` : body;
   }
   const col = src.columns.get(f.column)!;
@@ -194,24 +274,58 @@ function condSql(alias: string, src: Source, f: Filter, p: Params): string {
   let sql: string;
   const v = f.value;
   switch (f.op) {
-    case 'eq': sql = `${ref} = ${typed(v as string)}`; break;
-    case 'neq': sql = `${ref} <> ${typed(v as string)}`; break;
-    case 'gt': sql = `${ref} > ${typed(v as string)}`; break;
-    case 'gte': sql = `${ref} >= ${typed(v as string)}`; break;
-    case 'lt': sql = `${ref} < ${typed(v as string)}`; break;
-    case 'lte': sql = `${ref} <= ${typed(v as string)}`; break;
-    case 'isdistinct': sql = `${ref} is distinct from ${typed(v as string)}`; break;
-    case 'like': sql = `${ref}::text like ${p.add((v as string).replace(/\*/g, '%'))}`; break;
-    case 'ilike': sql = `${ref}::text ilike ${p.add((v as string).replace(/\*/g, '%'))}`; break;
-    case 'match': sql = `${ref}::text ~ ${p.add(v)}`; break;
-    case 'imatch': sql = `${ref}::text ~* ${p.add(v)}`; break;
+    case 'eq':
+      sql = `${ref} = ${typed(v as string)}`;
+      break;
+    case 'neq':
+      sql = `${ref} <> ${typed(v as string)}`;
+      break;
+    case 'gt':
+      sql = `${ref} > ${typed(v as string)}`;
+      break;
+    case 'gte':
+      sql = `${ref} >= ${typed(v as string)}`;
+      break;
+    case 'lt':
+      sql = `${ref} < ${typed(v as string)}`;
+      break;
+    case 'lte':
+      sql = `${ref} <= ${typed(v as string)}`;
+      break;
+    case 'isdistinct':
+      sql = `${ref} is distinct from ${typed(v as string)}`;
+      break;
+    case 'like':
+      sql = `${ref}::text like ${p.add((v as string).replace(/\*/g, '%'))}`;
+      break;
+    case 'ilike':
+      sql = `${ref}::text ilike ${p.add((v as string).replace(/\*/g, '%'))}`;
+      break;
+    case 'match':
+      sql = `${ref}::text ~ ${p.add(v)}`;
+      break;
+    case 'imatch':
+      sql = `${ref}::text ~* ${p.add(v)}`;
+      break;
     case 'in':
       sql = `${ref} = any(array(select cast(x as ${col.type}) from json_array_elements_text(${p.add(JSON.stringify(v))}::json) x))`;
       break;
     case 'is': {
       const k = String(v).toLowerCase();
-      const m: Record<string, string> = { null: 'null', not_null: 'not null', true: 'true', false: 'false', unknown: 'unknown' };
-      if (!m[k]) throw new RestError(400, 'PGRST100', `"failed to parse filter (is.${v})" (line 1, column 4)`, 'unexpected value; expecting null, not_null, true, false or unknown');
+      const m: Record<string, string> = {
+        null: 'null',
+        not_null: 'not null',
+        true: 'true',
+        false: 'false',
+        unknown: 'unknown',
+      };
+      if (!m[k])
+        throw new RestError(
+          400,
+          'PGRST100',
+          `"failed to parse filter (is.${v})" (line 1, column 4)`,
+          'unexpected value; expecting null, not_null, true, false or unknown',
+        );
       sql = `${ref} is ${m[k]}`;
       break;
     }
@@ -232,7 +346,10 @@ export function whereSql(node: Node, p: Params): string[] {
 export function orderSql(node: Node): string {
   if (!node.order.length) return '';
   return ` order by ${node.order
-    .map((o) => `${node.alias}.${ident(o.column)} ${o.desc ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`)
+    .map(
+      (o) =>
+        `${node.alias}.${ident(o.column)} ${o.desc ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`,
+    )
     .join(', ')}`;
 }
 

@@ -3,20 +3,40 @@ import type { Tx } from '../db/index.ts';
 import { callerFromHeaders, type Ctx } from '../context.ts';
 import { ident, type Column, type Fn, type Table } from './schema.ts';
 import { parseColumnsList, parseNonNegInt, parseSelect, ParseError, splitTop } from './parse.ts';
-import { countSql, Params, parseErr, Planner, RestError, rootSelectSql, whereSql, type Node, type Source } from './query.ts';
+import {
+  countSql,
+  Params,
+  parseErr,
+  Planner,
+  RestError,
+  rootSelectSql,
+  whereSql,
+  type Node,
+  type Source,
+} from './query.ts';
 
 const OBJECT_MIME = 'application/vnd.pgrst.object+json';
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
 
-type Prefs = { ret: 'minimal' | 'representation' | 'headers-only'; count?: string; resolution?: 'merge' | 'ignore' };
+type Prefs = {
+  ret: 'minimal' | 'representation' | 'headers-only';
+  count?: string;
+  resolution?: 'merge' | 'ignore';
+};
 
 function prefs(header: string | undefined, defaultReturn: Prefs['ret']): Prefs {
   const out: Prefs = { ret: defaultReturn };
   for (const part of (header ?? '').split(',')) {
-    const [k, v] = part.trim().split('=').map((x) => x?.trim());
-    if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only')) out.ret = v;
+    const [k, v] = part
+      .trim()
+      .split('=')
+      .map((x) => x?.trim());
+    if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only'))
+      out.ret = v;
     if (k === 'count' && v) out.count = v;
-    if (k === 'resolution') out.resolution = v === 'ignore-duplicates' ? 'ignore' : v === 'merge-duplicates' ? 'merge' : undefined;
+    if (k === 'resolution')
+      out.resolution =
+        v === 'ignore-duplicates' ? 'ignore' : v === 'merge-duplicates' ? 'merge' : undefined;
   }
   return out;
 }
@@ -40,7 +60,13 @@ function toRestError(e: unknown, anon: boolean): RestError {
   if (e instanceof ParseError) return parseErr(e);
   const pe = e as PgError;
   if (pe && typeof pe.code === 'string' && pe.code.length === 5) {
-    return new RestError(pgStatus(pe.code, anon), pe.code, pe.message ?? 'error', pe.detail ?? null, pe.hint ?? null);
+    return new RestError(
+      pgStatus(pe.code, anon),
+      pe.code,
+      pe.message ?? 'error',
+      pe.detail ?? null,
+      pe.hint ?? null,
+    );
   }
   // Not a database error: a fault of this server. Keep the cause on the developer log.
   console.error('[rest] internal error:', e instanceof Error ? (e.stack ?? e.message) : String(e));
@@ -61,20 +87,34 @@ export function restRoutes(ctx: Ctx): Hono {
 
   app.onError((err, c) => {
     const re = toRestError(err, false);
-    if (re.status >= 500) ctx.log(`[rest] ${c.req.method} ${new URL(c.req.url).pathname} failed: ${err.message}`);
+    if (re.status >= 500)
+      ctx.log(`[rest] ${c.req.method} ${new URL(c.req.url).pathname} failed: ${err.message}`);
     if (c.req.method === 'HEAD') return c.body(null, re.status as 400);
     return c.json(re.body(), re.status as 400);
   });
 
-  async function run(c: Context, handler: (tx: Tx, anon: boolean) => Promise<Response>): Promise<Response> {
+  async function run(
+    c: Context,
+    handler: (tx: Tx, anon: boolean) => Promise<Response>,
+  ): Promise<Response> {
     const profile = c.req.header('accept-profile') ?? c.req.header('content-profile');
     if (profile && profile !== 'public') {
-      throw new RestError(406, 'PGRST106', `Invalid schema: ${profile}`, null, 'Only the following schemas are exposed: public');
+      throw new RestError(
+        406,
+        'PGRST106',
+        `Invalid schema: ${profile}`,
+        null,
+        'Only the following schemas are exposed: public',
+      );
     }
     const who = await callerFromHeaders(ctx, c.req.header('authorization'), c.req.header('apikey'));
     if (!who.ok) {
-      const code = who.reason === 'expired' ? 'PGRST303' : who.reason === 'missing' ? 'PGRST302' : 'PGRST301';
-      c.header('WWW-Authenticate', `Bearer error="invalid_token", error_description="${who.message}"`);
+      const code =
+        who.reason === 'expired' ? 'PGRST303' : who.reason === 'missing' ? 'PGRST302' : 'PGRST301';
+      c.header(
+        'WWW-Authenticate',
+        `Bearer error="invalid_token", error_description="${who.message}"`,
+      );
       throw new RestError(401, code, who.message);
     }
     const anon = who.caller.role === 'anon';
@@ -91,7 +131,12 @@ export function restRoutes(ctx: Ctx): Hono {
     return [...new URL(c.req.url).searchParams.entries()];
   }
 
-  function rootNode(planner: Planner, source: Source, params: [string, string][], withFilters: boolean): Node {
+  function rootNode(
+    planner: Planner,
+    source: Source,
+    params: [string, string][],
+    withFilters: boolean,
+  ): Node {
     const q = new Map(params);
     let items;
     try {
@@ -117,15 +162,27 @@ export function restRoutes(ctx: Ctx): Hono {
     return node;
   }
 
-  function respond(c: Context, body: string, n: number, opts: { status: number; singular: boolean; head?: boolean; range?: string }): Response {
+  function respond(
+    c: Context,
+    body: string,
+    n: number,
+    opts: { status: number; singular: boolean; head?: boolean; range?: string },
+  ): Response {
     if (opts.range) c.header('Content-Range', opts.range);
     if (opts.singular) {
       if (n !== 1) {
-        throw new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
+        throw new RestError(
+          406,
+          'PGRST116',
+          'Cannot coerce the result to a single JSON object',
+          `The result contains ${n} rows`,
+        );
       }
       const arr = JSON.parse(body) as unknown[];
       c.header('Content-Type', `${OBJECT_MIME}; charset=utf-8`);
-      return opts.head ? c.body(null, opts.status as 200) : c.body(JSON.stringify(arr[0]), opts.status as 200);
+      return opts.head
+        ? c.body(null, opts.status as 200)
+        : c.body(JSON.stringify(arr[0]), opts.status as 200);
     }
     c.header('Content-Type', 'application/json; charset=utf-8');
     return opts.head ? c.body(null, opts.status as 200) : c.body(body, opts.status as 200);
@@ -145,7 +202,8 @@ export function restRoutes(ctx: Ctx): Hono {
     if (method === 'POST') {
       const text = await c.req.text();
       const v = text.trim() ? readBody(text) : {};
-      if (!v || typeof v !== 'object' || Array.isArray(v)) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+      if (!v || typeof v !== 'object' || Array.isArray(v))
+        throw new RestError(400, 'PGRST102', 'Empty or invalid json');
       args = v as Record<string, unknown>;
     }
     const candidates = ctx.schema.fns.get(name) ?? [];
@@ -162,21 +220,28 @@ export function restRoutes(ctx: Ctx): Hono {
     }
     const keys = Object.keys(args);
     const fn = candidates.find(
-      (f) => keys.every((k) => f.args.some((a) => a.name === k)) && f.args.every((a) => a.hasDefault || keys.includes(a.name)),
+      (f) =>
+        keys.every((k) => f.args.some((a) => a.name === k)) &&
+        f.args.every((a) => a.hasDefault || keys.includes(a.name)),
     );
     if (!fn) {
       const sig = keys.sort().join(', ');
-      throw new RestError(404, 'PGRST202', `Could not find the function public.${name}${sig ? `(${sig})` : ' without parameters'} in the schema cache`,
+      throw new RestError(
+        404,
+        'PGRST202',
+        `Could not find the function public.${name}${sig ? `(${sig})` : ' without parameters'} in the schema cache`,
         `Searched for the function public.${name} with parameters ${sig || 'none'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
-        null);
+        null,
+      );
     }
     const pr = prefs(c.req.header('prefer'), 'representation');
     const singular = (c.req.header('accept') ?? '').includes(OBJECT_MIME);
     return run(c, async (tx) => {
-      const callSql = (p: Params) => `public.${ident(fn.name)}(${fn.args
-        .filter((a) => keys.includes(a.name))
-        .map((a) => `${ident(a.name)} := ${argExpr(a, args[a.name], p)}`)
-        .join(', ')})`;
+      const callSql = (p: Params) =>
+        `public.${ident(fn.name)}(${fn.args
+          .filter((a) => keys.includes(a.name))
+          .map((a) => `${ident(a.name)} := ${argExpr(a, args[a.name], p)}`)
+          .join(', ')})`;
       if (fn.returnsVoid) {
         const p = new Params();
         await tx.query(`select ${callSql(p)}`, p.values);
@@ -184,7 +249,10 @@ export function restRoutes(ctx: Ctx): Hono {
       }
       if (!fn.returnsSet && fn.returnTypeType !== 'c') {
         const p = new Params();
-        const r = await tx.query<{ body: string }>(`select to_json(${callSql(p)})::text as body`, p.values);
+        const r = await tx.query<{ body: string }>(
+          `select to_json(${callSql(p)})::text as body`,
+          p.values,
+        );
         c.header('Content-Type', 'application/json; charset=utf-8');
         return method === 'HEAD' ? c.body(null, 200) : c.body(r.rows[0]?.body ?? 'null', 200);
       }
@@ -194,11 +262,23 @@ export function restRoutes(ctx: Ctx): Hono {
           `select coalesce(json_agg(_v.v), '[]'::json)::text as body, count(*)::int as n from ${callSql(p)} _v(v)`,
           p.values,
         );
-        return respond(c, r.rows[0]!.body, r.rows[0]!.n, { status: 200, singular, head: method === 'HEAD' });
+        return respond(c, r.rows[0]!.body, r.rows[0]!.n, {
+          status: 200,
+          singular,
+          head: method === 'HEAD',
+        });
       }
-      const source: Source = { name: fn.name, columns: new Map(fn.outColumns.map((col) => [col.name, col])) };
+      const source: Source = {
+        name: fn.name,
+        columns: new Map(fn.outColumns.map((col) => [col.name, col])),
+      };
       const planner = new Planner(ctx.schema);
-      const node = rootNode(planner, source, [...filterParams, ...params.filter(([k]) => RESERVED.has(k))], true);
+      const node = rootNode(
+        planner,
+        source,
+        [...filterParams, ...params.filter(([k]) => RESERVED.has(k))],
+        true,
+      );
       const p = new Params();
       const from = callSql(p);
       const r = await tx.query<{ body: string; n: number }>(rootSelectSql(node, from, p), p.values);
@@ -215,7 +295,12 @@ export function restRoutes(ctx: Ctx): Hono {
         c.header('Content-Type', 'application/json; charset=utf-8');
         return c.body(JSON.stringify(arr[0] ?? null), 200);
       }
-      return respond(c, body, n, { status: 200, singular, head: method === 'HEAD', range: rangeHeader(node.offset ?? 0, n, total) });
+      return respond(c, body, n, {
+        status: 200,
+        singular,
+        head: method === 'HEAD',
+        range: rangeHeader(node.offset ?? 0, n, total),
+      });
     });
   });
 
@@ -234,11 +319,19 @@ export function restRoutes(ctx: Ctx): Hono {
       let total: number | undefined;
       if (pr.count === 'exact' || pr.count === 'planned' || pr.count === 'estimated') {
         const cp = new Params();
-        total = (await tx.query<{ n: number }>(countSql(node, `public.${ident(table.name)}`, cp), cp.values)).rows[0]!.n;
+        total = (
+          await tx.query<{ n: number }>(
+            countSql(node, `public.${ident(table.name)}`, cp),
+            cp.values,
+          )
+        ).rows[0]!.n;
       }
       if (!head || singular || total === undefined) {
         const p = new Params();
-        const r = await tx.query<{ body: string; n: number }>(rootSelectSql(node, `public.${ident(table.name)}`, p), p.values);
+        const r = await tx.query<{ body: string; n: number }>(
+          rootSelectSql(node, `public.${ident(table.name)}`, p),
+          p.values,
+        );
         body = r.rows[0]!.body;
         n = r.rows[0]!.n;
       } else {
@@ -257,7 +350,8 @@ export function restRoutes(ctx: Ctx): Hono {
     const q = new Map(params);
     const payload = readBody(await c.req.text());
     const rows = (Array.isArray(payload) ? payload : [payload]) as unknown[];
-    if (!rows.every((r) => r && typeof r === 'object' && !Array.isArray(r))) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+    if (!rows.every((r) => r && typeof r === 'object' && !Array.isArray(r)))
+      throw new RestError(400, 'PGRST102', 'Empty or invalid json');
     const objs = rows as Record<string, unknown>[];
     let cols: string[];
     try {
@@ -267,24 +361,38 @@ export function restRoutes(ctx: Ctx): Hono {
     }
     if (!q.has('columns')) {
       const key = [...cols].sort().join('\u0000');
-      if (objs.some((o) => Object.keys(o).sort().join('\u0000') !== key)) throw new RestError(400, 'PGRST102', 'All object keys must match');
+      if (objs.some((o) => Object.keys(o).sort().join('\u0000') !== key))
+        throw new RestError(400, 'PGRST102', 'All object keys must match');
     }
     for (const col of cols) bodyColumn(table, col);
     const pr = prefs(c.req.header('prefer'), 'minimal');
     let conflict: string[] | undefined;
     if (pr.resolution) {
       try {
-        conflict = q.has('on_conflict') ? parseColumnsList(q.get('on_conflict')!) : table.primaryKey;
+        conflict = q.has('on_conflict')
+          ? parseColumnsList(q.get('on_conflict')!)
+          : table.primaryKey;
       } catch (e) {
         throw e instanceof ParseError ? parseErr(e) : e;
       }
       for (const col of conflict) planner.column(tableSource(table), col);
-      if (!table.uniques.some((u) => u.length === conflict!.length && u.every((x) => conflict!.includes(x)))) {
-        throw new RestError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification');
+      if (
+        !table.uniques.some(
+          (u) => u.length === conflict!.length && u.every((x) => conflict!.includes(x)),
+        )
+      ) {
+        throw new RestError(
+          400,
+          '42P10',
+          'there is no unique or exclusion constraint matching the ON CONFLICT specification',
+        );
       }
     }
     const singular = (c.req.header('accept') ?? '').includes(OBJECT_MIME);
-    const rep = pr.ret === 'representation' ? rootNode(planner, tableSource(table), params, false) : undefined;
+    const rep =
+      pr.ret === 'representation'
+        ? rootNode(planner, tableSource(table), params, false)
+        : undefined;
 
     return run(c, async (tx) => {
       const p = new Params();
@@ -300,7 +408,10 @@ export function restRoutes(ctx: Ctx): Hono {
       if (conflict) {
         const target = conflict.map(ident).join(', ');
         const sets = cols.map((col) => `${ident(col)} = excluded.${ident(col)}`).join(', ');
-        sql += pr.resolution === 'ignore' || !sets ? ` on conflict (${target}) do nothing` : ` on conflict (${target}) do update set ${sets}`;
+        sql +=
+          pr.resolution === 'ignore' || !sets
+            ? ` on conflict (${target}) do nothing`
+            : ` on conflict (${target}) do update set ${sets}`;
       }
       return mutationResult(c, tx, sql, p, rep, singular, pr, 201);
     });
@@ -311,19 +422,28 @@ export function restRoutes(ctx: Ctx): Hono {
     const table = planner.table(c.req.param('table'));
     const params = queryParams(c);
     const payload = readBody(await c.req.text());
-    if (!payload || typeof payload !== 'object' || Array.isArray(payload)) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+    if (!payload || typeof payload !== 'object' || Array.isArray(payload))
+      throw new RestError(400, 'PGRST102', 'Empty or invalid json');
     const cols = Object.keys(payload);
     for (const col of cols) bodyColumn(table, col);
     const filterNode = planner.node(tableSource(table), []);
     planner.applyParams(filterNode, params, RESERVED);
-    if (!filterNode.filters.length) throw new RestError(400, '21000', 'UPDATE requires a WHERE clause');
+    if (!filterNode.filters.length)
+      throw new RestError(400, '21000', 'UPDATE requires a WHERE clause');
     const pr = prefs(c.req.header('prefer'), 'minimal');
     const singular = (c.req.header('accept') ?? '').includes(OBJECT_MIME);
-    const rep = pr.ret === 'representation' ? rootNode(planner, tableSource(table), params, false) : undefined;
+    const rep =
+      pr.ret === 'representation'
+        ? rootNode(planner, tableSource(table), params, false)
+        : undefined;
     return run(c, async (tx) => {
       const p = new Params();
       const t = `public.${ident(table.name)}`;
-      if (!cols.length) return respond(c, '[]', 0, { status: pr.ret === 'representation' ? 200 : 204, singular: false });
+      if (!cols.length)
+        return respond(c, '[]', 0, {
+          status: pr.ret === 'representation' ? 200 : 204,
+          singular: false,
+        });
       const v = p.add(JSON.stringify(payload));
       const where = whereSql(filterNode, p);
       const sets = cols.map((col) => `${ident(col)} = _v.${ident(col)}`).join(', ');
@@ -338,10 +458,14 @@ export function restRoutes(ctx: Ctx): Hono {
     const params = queryParams(c);
     const filterNode = planner.node(tableSource(table), []);
     planner.applyParams(filterNode, params, RESERVED);
-    if (!filterNode.filters.length) throw new RestError(400, '21000', 'DELETE requires a WHERE clause');
+    if (!filterNode.filters.length)
+      throw new RestError(400, '21000', 'DELETE requires a WHERE clause');
     const pr = prefs(c.req.header('prefer'), 'minimal');
     const singular = (c.req.header('accept') ?? '').includes(OBJECT_MIME);
-    const rep = pr.ret === 'representation' ? rootNode(planner, tableSource(table), params, false) : undefined;
+    const rep =
+      pr.ret === 'representation'
+        ? rootNode(planner, tableSource(table), params, false)
+        : undefined;
     return run(c, async (tx) => {
       const p = new Params();
       const where = whereSql(filterNode, p);
@@ -372,9 +496,16 @@ export function restRoutes(ctx: Ctx): Hono {
       return c.body(null, minimalStatus as 201);
     }
     const returning = alias ? ` returning ${alias}.*` : ' returning *';
-    const r = await tx.query<{ body: string; n: number }>(`with _m as (${sql}${returning}) ${rootSelectSql(rep, '_m', p)}`, p.values);
+    const r = await tx.query<{ body: string; n: number }>(
+      `with _m as (${sql}${returning}) ${rootSelectSql(rep, '_m', p)}`,
+      p.values,
+    );
     const { body, n } = r.rows[0]!;
-    return respond(c, body, n, { status: repStatus, singular, range: pr.count === 'exact' ? `*/${n}` : undefined });
+    return respond(c, body, n, {
+      status: repStatus,
+      singular,
+      range: pr.count === 'exact' ? `*/${n}` : undefined,
+    });
   }
 
   return app;
@@ -386,7 +517,12 @@ function tableSource(t: Table): Source {
 
 function bodyColumn(t: Table, col: string): Column {
   const c = t.columns.get(col);
-  if (!c) throw new RestError(400, 'PGRST204', `Could not find the '${col}' column of '${t.name}' in the schema cache`);
+  if (!c)
+    throw new RestError(
+      400,
+      'PGRST204',
+      `Could not find the '${col}' column of '${t.name}' in the schema cache`,
+    );
   return c;
 }
 
@@ -395,7 +531,8 @@ function argExpr(a: Fn['args'][number], v: unknown, p: Params): string {
   if (v === null || v === undefined) return `null::${a.type}`;
   if (a.type === 'json' || a.type === 'jsonb') return `${p.add(JSON.stringify(v))}::${a.type}`;
   if (a.typeCategory === 'A' && a.elemType) {
-    if (Array.isArray(v)) return `cast(array(select json_array_elements_text(${p.add(JSON.stringify(v))}::json)) as ${a.type})`;
+    if (Array.isArray(v))
+      return `cast(array(select json_array_elements_text(${p.add(JSON.stringify(v))}::json)) as ${a.type})`;
     if (typeof v === 'string' && v.startsWith('{')) return `cast(${p.add(v)} as ${a.type})`;
     const items = typeof v === 'string' ? splitTop(v) : [String(v)];
     return `cast(array(select json_array_elements_text(${p.add(JSON.stringify(items))}::json)) as ${a.type})`;

@@ -151,15 +151,23 @@ export async function loadSchema(db: Db, schema = 'public'): Promise<SchemaCache
           const mode = modes[i] ?? 'i';
           const name = names[i] ?? '';
           if (mode === 'i' || mode === 'b' || mode === 'v') {
-            inArgs.push({ name, type, typeCategory: cats[i] ?? 'S', elemType: elems[i] || null, hasDefault: false });
+            inArgs.push({
+              name,
+              type,
+              typeCategory: cats[i] ?? 'S',
+              elemType: elems[i] || null,
+              hasDefault: false,
+            });
           }
           if (mode === 'o' || mode === 'b' || mode === 't') {
             outCols.push({ name, type, typname: typnames[i] ?? '', hasDefault: false });
           }
         });
         const nd = Number(r.ndefaults);
-        for (let i = inArgs.length - nd; i < inArgs.length; i++) if (i >= 0) inArgs[i]!.hasDefault = true;
-        const retCols = (r.ret_cols as { name: string; type: string; typname: string }[] | null) ?? [];
+        for (let i = inArgs.length - nd; i < inArgs.length; i++)
+          if (i >= 0) inArgs[i]!.hasDefault = true;
+        const retCols =
+          (r.ret_cols as { name: string; type: string; typname: string }[] | null) ?? [];
         const fn: Fn = {
           name: String(r.name),
           args: inArgs,

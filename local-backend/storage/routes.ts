@@ -16,12 +16,25 @@ class StorageError extends Error {
   }
 }
 
-const notFoundBucket = () => new StorageError('404', 'NoSuchBucket', 'Bucket not found', 'Bucket not found');
+const notFoundBucket = () =>
+  new StorageError('404', 'NoSuchBucket', 'Bucket not found', 'Bucket not found');
 const notFoundObject = () => new StorageError('404', 'NoSuchKey', 'not_found', 'Object not found');
 const SORT_COLUMNS = new Set(['name', 'updated_at', 'created_at', 'last_accessed_at']);
 
-type Bucket = { id: string; public: boolean; file_size_limit: number | string | null; allowed_mime_types: string[] | null };
-type ObjectRow = { id: string; name: string; metadata: Record<string, unknown> | null; created_at: unknown; updated_at: unknown; last_accessed_at: unknown };
+type Bucket = {
+  id: string;
+  public: boolean;
+  file_size_limit: number | string | null;
+  allowed_mime_types: string[] | null;
+};
+type ObjectRow = {
+  id: string;
+  name: string;
+  metadata: Record<string, unknown> | null;
+  created_at: unknown;
+  updated_at: unknown;
+  last_accessed_at: unknown;
+};
 
 /**
  * Object names as the hosted server accepts them: non-empty segments, none of
@@ -30,7 +43,8 @@ type ObjectRow = { id: string; name: string; metadata: Record<string, unknown> |
  */
 export function normaliseKey(raw: string): string {
   const segments = raw.split('/').filter((s) => s !== '');
-  if (!segments.length) throw new StorageError('400', 'InvalidKey', 'Invalid Input', 'Invalid key: empty');
+  if (!segments.length)
+    throw new StorageError('400', 'InvalidKey', 'Invalid Input', 'Invalid key: empty');
   for (const s of segments) {
     if (s === '.' || s === '..' || /[\\\u0000-\u001f\u007f]/.test(s)) {
       throw new StorageError('400', 'InvalidKey', 'Invalid Input', `Invalid key: ${raw}`);
@@ -50,25 +64,61 @@ export function storageRoutes(ctx: Ctx): Hono {
 
   app.onError((err, c) => {
     if (err instanceof StorageError) {
-      return c.json({ statusCode: err.statusCode, code: err.code, error: err.error, message: err.message }, 400);
+      return c.json(
+        { statusCode: err.statusCode, code: err.code, error: err.error, message: err.message },
+        400,
+      );
     }
     const pe = err as { code?: string; message?: string };
     if (pe.code === '42501') {
-      return c.json({ statusCode: '403', code: 'AccessDenied', error: 'Unauthorized', message: 'new row violates row-level security policy' }, 400);
+      return c.json(
+        {
+          statusCode: '403',
+          code: 'AccessDenied',
+          error: 'Unauthorized',
+          message: 'new row violates row-level security policy',
+        },
+        400,
+      );
     }
     if (pe.code === '23505') {
-      return c.json({ statusCode: '409', code: 'KeyAlreadyExists', error: 'Duplicate', message: 'The resource already exists' }, 400);
+      return c.json(
+        {
+          statusCode: '409',
+          code: 'KeyAlreadyExists',
+          error: 'Duplicate',
+          message: 'The resource already exists',
+        },
+        400,
+      );
     }
     if (pe.code && /^(22|23)/.test(pe.code)) {
-      return c.json({ statusCode: '400', code: 'InvalidRequest', error: 'Invalid Input', message: pe.message ?? 'Invalid input' }, 400);
+      return c.json(
+        {
+          statusCode: '400',
+          code: 'InvalidRequest',
+          error: 'Invalid Input',
+          message: pe.message ?? 'Invalid input',
+        },
+        400,
+      );
     }
     ctx.log(`[storage] ${c.req.method} failed: ${err.message}`);
-    return c.json({ statusCode: '500', code: 'InternalError', error: 'internal', message: 'Internal Server Error' }, 500);
+    return c.json(
+      {
+        statusCode: '500',
+        code: 'InternalError',
+        error: 'internal',
+        message: 'Internal Server Error',
+      },
+      500,
+    );
   });
 
   function filePath(bucket: string, key: string): string {
     const p = path.resolve(root, bucket, ...key.split('/'));
-    if (!p.startsWith(root + path.sep)) throw new StorageError('400', 'InvalidKey', 'Invalid Input', `Invalid key: ${key}`);
+    if (!p.startsWith(root + path.sep))
+      throw new StorageError('400', 'InvalidKey', 'Invalid Input', `Invalid key: ${key}`);
     return p;
   }
 
@@ -79,7 +129,10 @@ export function storageRoutes(ctx: Ctx): Hono {
   }
 
   async function bucketOf(id: string): Promise<Bucket> {
-    const r = await ctx.db.query<Bucket>('select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1', [id]);
+    const r = await ctx.db.query<Bucket>(
+      'select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1',
+      [id],
+    );
     if (!r.rows[0]) throw notFoundBucket();
     return r.rows[0];
   }
@@ -100,7 +153,9 @@ export function storageRoutes(ctx: Ctx): Hono {
     return { bucket, key: normaliseKey(parts.join('/')) };
   }
 
-  async function readUpload(c: Context): Promise<{ bytes: Buffer; mimetype: string; cacheControl: string; userMeta: unknown }> {
+  async function readUpload(
+    c: Context,
+  ): Promise<{ bytes: Buffer; mimetype: string; cacheControl: string; userMeta: unknown }> {
     const type = c.req.header('content-type') ?? '';
     if (type.startsWith('multipart/form-data')) {
       const form = await c.req.raw.formData();
@@ -121,7 +176,13 @@ export function storageRoutes(ctx: Ctx): Hono {
           }
         }
       }
-      if (!file) throw new StorageError('400', 'InvalidRequest', 'Invalid Input', 'No file found in the request');
+      if (!file)
+        throw new StorageError(
+          '400',
+          'InvalidRequest',
+          'Invalid Input',
+          'No file found in the request',
+        );
       return {
         bytes: Buffer.from(await file.arrayBuffer()),
         mimetype: contentType || file.type || 'application/octet-stream',
@@ -152,11 +213,24 @@ export function storageRoutes(ctx: Ctx): Hono {
     const b = await bucketOf(bucket);
     const up = await readUpload(c);
     if (b.file_size_limit !== null && up.bytes.length > Number(b.file_size_limit)) {
-      throw new StorageError('413', 'EntityTooLarge', 'Payload too large', 'The object exceeded the maximum allowed size');
+      throw new StorageError(
+        '413',
+        'EntityTooLarge',
+        'Payload too large',
+        'The object exceeded the maximum allowed size',
+      );
     }
     const baseMime = up.mimetype.split(';')[0]!.trim().toLowerCase();
-    if (b.allowed_mime_types?.length && !b.allowed_mime_types.some((m) => mimeMatches(m, baseMime))) {
-      throw new StorageError('415', 'InvalidMimeType', 'invalid_mime_type', `mime type ${baseMime} is not supported`);
+    if (
+      b.allowed_mime_types?.length &&
+      !b.allowed_mime_types.some((m) => mimeMatches(m, baseMime))
+    ) {
+      throw new StorageError(
+        '415',
+        'InvalidMimeType',
+        'invalid_mime_type',
+        `mime type ${baseMime} is not supported`,
+      );
     }
     const now = new Date().toISOString();
     const etag = `"${createHash('md5').update(up.bytes).digest('hex')}"`;
@@ -173,12 +247,22 @@ export function storageRoutes(ctx: Ctx): Hono {
     const file = filePath(bucket, key);
     const id = await ctx.db.asCaller(caller, async (tx) => {
       const newId = randomUUID();
-      const values = [newId, bucket, key, owner, JSON.stringify(metadata), up.userMeta === null ? null : JSON.stringify(up.userMeta)];
+      const values = [
+        newId,
+        bucket,
+        key,
+        owner,
+        JSON.stringify(metadata),
+        up.userMeta === null ? null : JSON.stringify(up.userMeta),
+      ];
       const insert = `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, user_metadata)
                       values ($1, $2, $3, $4::uuid, $4, $5::jsonb, $6::jsonb)`;
       if (upsert) {
-        await tx.query(`${insert} on conflict (bucket_id, name) do update set metadata = excluded.metadata,
-                        user_metadata = excluded.user_metadata, owner = excluded.owner, owner_id = excluded.owner_id, updated_at = now()`, values);
+        await tx.query(
+          `${insert} on conflict (bucket_id, name) do update set metadata = excluded.metadata,
+                        user_metadata = excluded.user_metadata, owner = excluded.owner, owner_id = excluded.owner_id, updated_at = now()`,
+          values,
+        );
       } else {
         await tx.query(insert, values);
       }
@@ -189,7 +273,10 @@ export function storageRoutes(ctx: Ctx): Hono {
       await rename(tmp, file);
       return newId;
     });
-    const row = await ctx.db.query<{ id: string }>('select id from storage.objects where bucket_id = $1 and name = $2', [bucket, key]);
+    const row = await ctx.db.query<{ id: string }>(
+      'select id from storage.objects where bucket_id = $1 and name = $2',
+      [bucket, key],
+    );
     return c.json({ Id: row.rows[0]?.id ?? id, Key: `${bucket}/${key}` });
   }
 
@@ -218,7 +305,10 @@ export function storageRoutes(ctx: Ctx): Hono {
     const { bucket, key } = target(c, '/object/public/');
     const b = await bucketOf(bucket);
     if (!b.public) throw notFoundBucket();
-    const r = await ctx.db.query<ObjectRow>('select * from storage.objects where bucket_id = $1 and name = $2', [bucket, key]);
+    const r = await ctx.db.query<ObjectRow>(
+      'select * from storage.objects where bucket_id = $1 and name = $2',
+      [bucket, key],
+    );
     if (!r.rows[0]) throw notFoundObject();
     return serve(c, bucket, key, r.rows[0]);
   });
@@ -236,7 +326,10 @@ export function storageRoutes(ctx: Ctx): Hono {
     const prefixRaw = typeof body.prefix === 'string' ? body.prefix : '';
     const prefix = prefixRaw.split('/').filter(Boolean).join('/');
     const folder = prefix ? `${prefix}/` : '';
-    const limit = Math.min(1500, Math.max(0, Number.isInteger(body.limit) ? (body.limit as number) : 100));
+    const limit = Math.min(
+      1500,
+      Math.max(0, Number.isInteger(body.limit) ? (body.limit as number) : 100),
+    );
     const offset = Math.max(0, Number.isInteger(body.offset) ? (body.offset as number) : 0);
     const sortBy = (body.sortBy as { column?: string; order?: string } | undefined) ?? {};
     const column = SORT_COLUMNS.has(String(sortBy.column)) ? String(sortBy.column) : 'name';
@@ -249,7 +342,14 @@ export function storageRoutes(ctx: Ctx): Hono {
         [bucket, folder],
       ),
     );
-    type Entry = { name: string; id: string | null; updated_at: string | null; created_at: string | null; last_accessed_at: string | null; metadata: unknown };
+    type Entry = {
+      name: string;
+      id: string | null;
+      updated_at: string | null;
+      created_at: string | null;
+      last_accessed_at: string | null;
+      metadata: unknown;
+    };
     const folders = new Map<string, Entry>();
     const files: Entry[] = [];
     for (const r of rows.rows) {
@@ -258,7 +358,14 @@ export function storageRoutes(ctx: Ctx): Hono {
       const name = slash >= 0 ? rest.slice(0, slash) : rest;
       if (search && !name.toLowerCase().startsWith(search)) continue;
       if (slash >= 0) {
-        folders.set(name, { name, id: null, updated_at: null, created_at: null, last_accessed_at: null, metadata: null });
+        folders.set(name, {
+          name,
+          id: null,
+          updated_at: null,
+          created_at: null,
+          last_accessed_at: null,
+          metadata: null,
+        });
       } else {
         files.push({
           name,
@@ -270,8 +377,12 @@ export function storageRoutes(ctx: Ctx): Hono {
         });
       }
     }
-    const key = (e: Entry) => (column === 'name' ? e.name : ((e as Record<string, unknown>)[column] as string | null) ?? '');
-    const cmp = (a: Entry, b: Entry) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0) * (desc ? -1 : 1);
+    const key = (e: Entry) =>
+      column === 'name'
+        ? e.name
+        : (((e as Record<string, unknown>)[column] as string | null) ?? '');
+    const cmp = (a: Entry, b: Entry) =>
+      (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0) * (desc ? -1 : 1);
     const all = [...[...folders.values()].sort(cmp), ...files.sort(cmp)];
     return c.json(all.slice(offset, offset + limit));
   });
@@ -282,11 +393,16 @@ export function storageRoutes(ctx: Ctx): Hono {
   app.on(['GET', 'HEAD'], '/object/*', async (c) => {
     const caller = await who(c);
     const pathname = new URL(c.req.url).pathname;
-    const prefix = pathname.includes('/object/authenticated/') ? '/object/authenticated/' : '/object/';
+    const prefix = pathname.includes('/object/authenticated/')
+      ? '/object/authenticated/'
+      : '/object/';
     const { bucket, key } = target(c, prefix);
     await bucketOf(bucket);
     const r = await ctx.db.asCaller(caller, (tx) =>
-      tx.query<ObjectRow>('select id, name, metadata, created_at, updated_at, last_accessed_at from storage.objects where bucket_id = $1 and name = $2', [bucket, key]),
+      tx.query<ObjectRow>(
+        'select id, name, metadata, created_at, updated_at, last_accessed_at from storage.objects where bucket_id = $1 and name = $2',
+        [bucket, key],
+      ),
     );
     if (!r.rows[0]) throw notFoundObject();
     return serve(c, bucket, key, r.rows[0]);
@@ -302,7 +418,9 @@ export function storageRoutes(ctx: Ctx): Hono {
     } catch {
       throw new StorageError('400', 'InvalidRequest', 'Invalid Input', 'Invalid JSON body');
     }
-    const names = Array.isArray(body.prefixes) ? body.prefixes.filter((x): x is string => typeof x === 'string').map(normaliseKey) : [];
+    const names = Array.isArray(body.prefixes)
+      ? body.prefixes.filter((x): x is string => typeof x === 'string').map(normaliseKey)
+      : [];
     const deleted = await ctx.db.asCaller(caller, (tx) =>
       tx.query<Record<string, unknown>>(
         'delete from storage.objects where bucket_id = $1 and name = any(array(select json_array_elements_text($2::json))) returning *',

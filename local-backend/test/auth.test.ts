@@ -36,7 +36,14 @@ describe('auth', () => {
     const { data, error } = await c.auth.signUp({
       email: 'nouveau@zoria.local',
       password: 'MotDePasse8',
-      options: { data: { nom: 'Traoré', prenom: 'Ali', phone: '+22670000000', referral_code: DEMO_IDS.referralCodeA } },
+      options: {
+        data: {
+          nom: 'Traoré',
+          prenom: 'Ali',
+          phone: '+22670000000',
+          referral_code: DEMO_IDS.referralCodeA,
+        },
+      },
     });
     assert.equal(error, null);
     assert.ok(data.session?.access_token);
@@ -68,41 +75,72 @@ describe('auth', () => {
     assert.deepEqual(again.data.user?.identities, []);
   });
 
-  const failures: { name: string; run: (b: Backend) => Promise<{ message: string; code?: string } | null>; keywords: string[]; status: number }[] = [
+  const failures: {
+    name: string;
+    run: (b: Backend) => Promise<{ message: string; code?: string } | null>;
+    keywords: string[];
+    status: number;
+  }[] = [
     {
       name: 'wrong password',
-      run: async (b) => (await client(b).auth.signInWithPassword({ email: DEMO_ACCOUNTS.clientB.email, password: 'faux-mot-de-passe' })).error,
+      run: async (b) =>
+        (
+          await client(b).auth.signInWithPassword({
+            email: DEMO_ACCOUNTS.clientB.email,
+            password: 'faux-mot-de-passe',
+          })
+        ).error,
       keywords: KEYWORDS.credentials,
       status: 400,
     },
     {
       name: 'unknown e-mail',
-      run: async (b) => (await client(b).auth.signInWithPassword({ email: 'personne@zoria.local', password: 'whatever123' })).error,
+      run: async (b) =>
+        (
+          await client(b).auth.signInWithPassword({
+            email: 'personne@zoria.local',
+            password: 'whatever123',
+          })
+        ).error,
       keywords: KEYWORDS.credentials,
       status: 400,
     },
     {
       name: 'taken e-mail',
-      run: async (b) => (await client(b).auth.signUp({ email: DEMO_ACCOUNTS.clientA.email, password: 'MotDePasse8' })).error,
+      run: async (b) =>
+        (
+          await client(b).auth.signUp({
+            email: DEMO_ACCOUNTS.clientA.email,
+            password: 'MotDePasse8',
+          })
+        ).error,
       keywords: KEYWORDS.exists,
       status: 422,
     },
     {
       name: 'password under 8 characters',
-      run: async (b) => (await client(b).auth.signUp({ email: 'court@zoria.local', password: 'abc1234' })).error,
+      run: async (b) =>
+        (await client(b).auth.signUp({ email: 'court@zoria.local', password: 'abc1234' })).error,
       keywords: ['at least'],
       status: 422,
     },
     {
       name: 'rejected referral code (before-user-created hook)',
       run: async (b) =>
-        (await client(b).auth.signUp({ email: 'filleul@zoria.local', password: 'MotDePasse8', options: { data: { referral_code: 'NOPE0000' } } })).error,
+        (
+          await client(b).auth.signUp({
+            email: 'filleul@zoria.local',
+            password: 'MotDePasse8',
+            options: { data: { referral_code: 'NOPE0000' } },
+          })
+        ).error,
       keywords: KEYWORDS.referral,
       status: 400,
     },
     {
       name: 'malformed e-mail',
-      run: async (b) => (await client(b).auth.signUp({ email: 'pas-une-adresse', password: 'MotDePasse8' })).error,
+      run: async (b) =>
+        (await client(b).auth.signUp({ email: 'pas-une-adresse', password: 'MotDePasse8' })).error,
       keywords: KEYWORDS.invalidEmail,
       status: 400,
     },
@@ -110,13 +148,18 @@ describe('auth', () => {
   for (const f of failures) {
     it(`answers ${f.name} with the hosted wording`, async () => {
       const e = (await f.run(be)) as { message: string; code?: string; status?: number };
-      assert.ok(f.keywords.some((k) => textOf(e).includes(k)), textOf(e));
+      assert.ok(
+        f.keywords.some((k) => textOf(e).includes(k)),
+        textOf(e),
+      );
       assert.equal(e.status, f.status);
     });
   }
 
   it('rejects the referral without creating a user', async () => {
-    const r = await be.db.query('select 1 from auth.users where email = $1', ['filleul@zoria.local']);
+    const r = await be.db.query('select 1 from auth.users where email = $1', [
+      'filleul@zoria.local',
+    ]);
     assert.equal(r.rows.length, 0);
   });
 
@@ -124,7 +167,10 @@ describe('auth', () => {
     const c = client(be);
     const email = DEMO_ACCOUNTS.agent.email;
     for (let i = 0; i < 3; i++) await c.auth.signInWithPassword({ email, password: 'mauvais-mot' });
-    const { error } = await c.auth.signInWithPassword({ email, password: DEMO_ACCOUNTS.agent.password });
+    const { error } = await c.auth.signInWithPassword({
+      email,
+      password: DEMO_ACCOUNTS.agent.password,
+    });
     assert.equal(error?.status, 429);
     assert.equal(error?.code, 'over_request_rate_limit');
     assert.ok(KEYWORDS.rateLimit.some((k) => textOf(error).includes(k)));
@@ -136,7 +182,9 @@ describe('auth', () => {
     const r1 = await c.auth.refreshSession();
     assert.equal(r1.error, null);
     assert.notEqual(r1.data.session!.refresh_token, first.refresh_token);
-    await be.db.query(`update local_backend.refresh_tokens set created_at = now() - interval '1 minute'`);
+    await be.db.query(
+      `update local_backend.refresh_tokens set created_at = now() - interval '1 minute'`,
+    );
     const replay = await raw(be, '/auth/v1/token?grant_type=refresh_token', {
       method: 'POST',
       body: JSON.stringify({ refresh_token: first.refresh_token }),
@@ -171,9 +219,27 @@ describe('auth', () => {
     const weak = await u.auth.updateUser({ password: 'court' });
     assert.equal(weak.error?.code, 'weak_password');
     assert.equal((await u.auth.updateUser({ password: 'NouveauMotDePasse9' })).error, null);
-    assert.ok((await client(be).auth.signInWithPassword({ email: DEMO_ACCOUNTS.clientB.email, password: DEMO_ACCOUNTS.clientB.password })).error);
-    assert.equal((await client(be).auth.signInWithPassword({ email: DEMO_ACCOUNTS.clientB.email, password: 'NouveauMotDePasse9' })).error, null);
-    const stored = await be.db.query<{ p: string }>('select encrypted_password as p from auth.users where email = $1', [DEMO_ACCOUNTS.clientB.email]);
+    assert.ok(
+      (
+        await client(be).auth.signInWithPassword({
+          email: DEMO_ACCOUNTS.clientB.email,
+          password: DEMO_ACCOUNTS.clientB.password,
+        })
+      ).error,
+    );
+    assert.equal(
+      (
+        await client(be).auth.signInWithPassword({
+          email: DEMO_ACCOUNTS.clientB.email,
+          password: 'NouveauMotDePasse9',
+        })
+      ).error,
+      null,
+    );
+    const stored = await be.db.query<{ p: string }>(
+      'select encrypted_password as p from auth.users where email = $1',
+      [DEMO_ACCOUNTS.clientB.email],
+    );
     assert.match(stored.rows[0]!.p, /^\$scrypt\$/);
   });
 });

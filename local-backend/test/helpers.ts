@@ -17,15 +17,25 @@ export function client(be: Backend, key = be.anonKey): SupabaseClient {
   });
 }
 
-export async function signedIn(be: Backend, account: DemoAccount = DEMO_ACCOUNTS.clientA): Promise<SupabaseClient> {
+export async function signedIn(
+  be: Backend,
+  account: DemoAccount = DEMO_ACCOUNTS.clientA,
+): Promise<SupabaseClient> {
   const c = client(be);
-  const { error } = await c.auth.signInWithPassword({ email: account.email, password: account.password });
+  const { error } = await c.auth.signInWithPassword({
+    email: account.email,
+    password: account.password,
+  });
   if (error) throw error;
   return c;
 }
 
 /** Resolves once `check` returns a value other than undefined, polling every 20 ms. */
-export async function until<T>(check: () => T | undefined, what: string, timeoutMs = 5000): Promise<T> {
+export async function until<T>(
+  check: () => T | undefined,
+  what: string,
+  timeoutMs = 5000,
+): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const v = check();
@@ -35,9 +45,14 @@ export async function until<T>(check: () => T | undefined, what: string, timeout
   }
 }
 
-export function raw(be: Backend, path: string, init: RequestInit & { token?: string } = {}): Promise<Response> {
+export function raw(
+  be: Backend,
+  path: string,
+  init: RequestInit & { token?: string } = {},
+): Promise<Response> {
   const headers = new Headers(init.headers);
   headers.set('apikey', be.anonKey);
-  if (!headers.has('authorization')) headers.set('authorization', `Bearer ${init.token ?? be.anonKey}`);
+  if (!headers.has('authorization'))
+    headers.set('authorization', `Bearer ${init.token ?? be.anonKey}`);
   return fetch(`${be.url}${path}`, { ...init, headers });
 }

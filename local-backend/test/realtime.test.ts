@@ -8,12 +8,22 @@ import { backend, DEMO_ACCOUNTS, DEMO_IDS, signedIn, until } from './helpers.ts'
 type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
 
 let n = 0;
-function subscribe(c: SupabaseClient, conversationId: string, seen: Change[], statuses: string[] = []) {
-  const ch = c
-    .channel(`messages:${conversationId}:${n++}`)
-    .on('postgres_changes', { event: '*', schema: 'public', table: 'messages', filter: `conversation_id=eq.${conversationId}` }, (p) =>
-      seen.push(p as Change),
-    );
+function subscribe(
+  c: SupabaseClient,
+  conversationId: string,
+  seen: Change[],
+  statuses: string[] = [],
+) {
+  const ch = c.channel(`messages:${conversationId}:${n++}`).on(
+    'postgres_changes',
+    {
+      event: '*',
+      schema: 'public',
+      table: 'messages',
+      filter: `conversation_id=eq.${conversationId}`,
+    },
+    (p) => seen.push(p as Change),
+  );
   ch.subscribe((s) => statuses.push(s));
   return ch;
 }
@@ -30,10 +40,19 @@ describe('realtime', () => {
     clientA = await signedIn(be, DEMO_ACCOUNTS.clientA);
     clientB = await signedIn(be, DEMO_ACCOUNTS.clientB);
     agent = await agency({ url: be.url, anonKey: be.anonKey });
-    const r = await clientB.from('conversations').select('id').eq('client_id', DEMO_ACCOUNTS.clientB.id).limit(1).maybeSingle();
+    const r = await clientB
+      .from('conversations')
+      .select('id')
+      .eq('client_id', DEMO_ACCOUNTS.clientB.id)
+      .limit(1)
+      .maybeSingle();
     if (r.data) convB = String(r.data.id);
     else {
-      const ins = await clientB.from('conversations').insert({ client_id: DEMO_ACCOUNTS.clientB.id }).select('id').single();
+      const ins = await clientB
+        .from('conversations')
+        .insert({ client_id: DEMO_ACCOUNTS.clientB.id })
+        .select('id')
+        .single();
       assert.equal(ins.error, null);
       convB = String(ins.data!.id);
     }
@@ -57,10 +76,16 @@ describe('realtime', () => {
     const msg = await agent.sendText(DEMO_IDS.conversationA, 'Bonjour Awa');
     await agent.sendText(convB, 'Bonjour Issouf');
     await until(() => seenA.find((p) => p.eventType === 'INSERT'), 'insert on A');
-    const upd = await agent.client.from('messages').update({ content: 'Bonjour Awa !', is_edited: true }).eq('id', msg.id as string);
+    const upd = await agent.client
+      .from('messages')
+      .update({ content: 'Bonjour Awa !', is_edited: true })
+      .eq('id', msg.id as string);
     assert.equal(upd.error, null);
     await until(() => seenA.find((p) => p.eventType === 'UPDATE'), 'update on A');
-    const del = await agent.client.from('messages').delete().eq('id', msg.id as string);
+    const del = await agent.client
+      .from('messages')
+      .delete()
+      .eq('id', msg.id as string);
     assert.equal(del.error, null);
     const d = await until(() => seenA.find((p) => p.eventType === 'DELETE'), 'delete on A');
 
@@ -70,9 +95,19 @@ describe('realtime', () => {
     const up = seenA.find((p) => p.eventType === 'UPDATE')!;
     assert.equal((up.new as Record<string, unknown>).content, 'Bonjour Awa !');
     assert.deepEqual(d.old, { id: msg.id });
-    assert.ok(seenA.every((p) => ((p.new as Record<string, unknown>).conversation_id ?? DEMO_IDS.conversationA) === DEMO_IDS.conversationA));
+    assert.ok(
+      seenA.every(
+        (p) =>
+          ((p.new as Record<string, unknown>).conversation_id ?? DEMO_IDS.conversationA) ===
+          DEMO_IDS.conversationA,
+      ),
+    );
     await new Promise((r) => setTimeout(r, 300));
-    assert.deepEqual(seenB.filter((p) => p.eventType !== 'DELETE'), [], 'another client never sees rows it may not select');
+    assert.deepEqual(
+      seenB.filter((p) => p.eventType !== 'DELETE'),
+      [],
+      'another client never sees rows it may not select',
+    );
     await clientA.removeChannel(chA);
     await clientB.removeChannel(chB);
   });
@@ -83,13 +118,26 @@ describe('realtime', () => {
     const ch = subscribe(clientA, DEMO_IDS.conversationA, seen, statuses);
     await until(() => (statuses.includes('SUBSCRIBED') ? true : undefined), 'subscribed');
     be.dropRealtimeSockets();
-    await until(() => (statuses.includes('CHANNEL_ERROR') ? true : undefined), 'channel error after drop');
+    await until(
+      () => (statuses.includes('CHANNEL_ERROR') ? true : undefined),
+      'channel error after drop',
+    );
     const missed = await agent.sendText(DEMO_IDS.conversationA, 'Pendant la coupure');
-    await until(() => (statuses.filter((s) => s === 'SUBSCRIBED').length >= 2 ? true : undefined), 'second SUBSCRIBED', 8000);
-    const r = await clientA.from('messages').select('id').eq('conversation_id', DEMO_IDS.conversationA);
+    await until(
+      () => (statuses.filter((s) => s === 'SUBSCRIBED').length >= 2 ? true : undefined),
+      'second SUBSCRIBED',
+      8000,
+    );
+    const r = await clientA
+      .from('messages')
+      .select('id')
+      .eq('conversation_id', DEMO_IDS.conversationA);
     assert.ok(r.data!.some((m) => m.id === missed.id));
     const after = await agent.sendText(DEMO_IDS.conversationA, 'Après la reconnexion');
-    await until(() => seen.find((p) => (p.new as Record<string, unknown>).id === after.id), 'live again after rejoin');
+    await until(
+      () => seen.find((p) => (p.new as Record<string, unknown>).id === after.id),
+      'live again after rejoin',
+    );
     await clientA.removeChannel(ch);
   });
 
@@ -97,18 +145,33 @@ describe('realtime', () => {
     const topic = `presence:conversation:${DEMO_IDS.conversationA}`;
     const ch = clientA.channel(topic);
     const states: Record<string, unknown[]>[] = [];
-    ch.on('presence', { event: 'sync' }, () => states.push(ch.presenceState() as Record<string, unknown[]>));
+    ch.on('presence', { event: 'sync' }, () =>
+      states.push(ch.presenceState() as Record<string, unknown[]>),
+    );
     await new Promise<void>((resolve) => ch.subscribe((s) => s === 'SUBSCRIBED' && resolve()));
     assert.equal(await ch.track({ user_id: DEMO_ACCOUNTS.clientA.id, typing: false }), 'ok');
     const p = await agent.joinPresence(DEMO_IDS.conversationA);
     const records = () => Object.values(ch.presenceState()).flat() as Record<string, unknown>[];
-    await until(() => records().find((r) => r.user_id === agent.userId && r.typing === false), 'agent online');
+    await until(
+      () => records().find((r) => r.user_id === agent.userId && r.typing === false),
+      'agent online',
+    );
     await p.typing(true);
-    await until(() => records().find((r) => r.user_id === agent.userId && r.typing === true), 'agent typing');
-    assert.equal(records().filter((r) => r.user_id === agent.userId).length, 1, `a re-track replaces the record: ${JSON.stringify(ch.presenceState())}`);
+    await until(
+      () => records().find((r) => r.user_id === agent.userId && r.typing === true),
+      'agent typing',
+    );
+    assert.equal(
+      records().filter((r) => r.user_id === agent.userId).length,
+      1,
+      `a re-track replaces the record: ${JSON.stringify(ch.presenceState())}`,
+    );
     assert.ok(records().some((r) => r.user_id === DEMO_ACCOUNTS.clientA.id));
     await p.leave();
-    await until(() => (records().some((r) => r.user_id === agent.userId) ? undefined : true), 'agent left');
+    await until(
+      () => (records().some((r) => r.user_id === agent.userId) ? undefined : true),
+      'agent left',
+    );
     await clientA.removeChannel(ch);
   });
 
@@ -117,7 +180,9 @@ describe('realtime', () => {
     const forged = `${(await c.auth.getSession()).data.session!.access_token.slice(0, -4)}AAAA`;
     c.realtime.setAuth(forged);
     const errors: string[] = [];
-    const ch = c.channel('forged').on('postgres_changes', { event: '*', schema: 'public', table: 'messages' }, () => undefined);
+    const ch = c
+      .channel('forged')
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'messages' }, () => undefined);
     ch.subscribe((s, err) => s === 'CHANNEL_ERROR' && errors.push(String(err?.message)));
     await until(() => errors[0], 'join error');
     assert.match(errors[0]!, /InvalidJWTToken/);

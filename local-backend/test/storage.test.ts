@@ -28,30 +28,47 @@ describe('storage', () => {
     assert.equal(res.headers.get('content-type'), 'image/png');
     assert.deepEqual(new Uint8Array(await res.arrayBuffer()), PNG);
 
-    const blob = await a.storage.from('chat-media').upload(`${own}/note.txt`, new Blob(['bonjour'], { type: 'text/plain' }));
+    const blob = await a.storage
+      .from('chat-media')
+      .upload(`${own}/note.txt`, new Blob(['bonjour'], { type: 'text/plain' }));
     assert.equal(blob.error, null, 'multipart bodies are accepted too');
-    const top = await a.storage.from('chat-media').list(own, { sortBy: { column: 'name', order: 'asc' } });
-    assert.deepEqual(top.data!.map((e) => [e.name, e.id === null]), [['photos', true], ['note.txt', false]]);
+    const top = await a.storage
+      .from('chat-media')
+      .list(own, { sortBy: { column: 'name', order: 'asc' } });
+    assert.deepEqual(
+      top.data!.map((e) => [e.name, e.id === null]),
+      [
+        ['photos', true],
+        ['note.txt', false],
+      ],
+    );
     const page = await a.storage.from('chat-media').list(`${own}/photos`, { limit: 1, offset: 0 });
     assert.equal(page.data![0]!.name, 'reçu 1.png');
 
-    const again = await a.storage.from('chat-media').upload(path, PNG, { contentType: 'image/png' });
+    const again = await a.storage
+      .from('chat-media')
+      .upload(path, PNG, { contentType: 'image/png' });
     assert.equal((again.error as unknown as { statusCode: string }).statusCode, '409');
     // Clients have no update rule on this bucket: an upsert over an existing file is refused as well.
-    const over = await a.storage.from('chat-media').upload(path, new Uint8Array([0]), { contentType: 'image/png', upsert: true });
+    const over = await a.storage
+      .from('chat-media')
+      .upload(path, new Uint8Array([0]), { contentType: 'image/png', upsert: true });
     assert.equal((over.error as unknown as { statusCode: string }).statusCode, '403');
     assert.deepEqual(new Uint8Array(await (await fetch(url)).arrayBuffer()), PNG);
   });
 
   const refused: [string, string, string][] = [
-    ['another client\'s folder', 'chat-media', `${DEMO_ACCOUNTS.clientB.id}/x.png`],
+    ["another client's folder", 'chat-media', `${DEMO_ACCOUNTS.clientB.id}/x.png`],
     ['the ads bucket', 'ads', `${own}/x.png`],
   ];
   for (const [name, bucket, path] of refused) {
     it(`refuses an upload to ${name}, and stores nothing`, async () => {
       const r = await a.storage.from(bucket).upload(path, PNG, { contentType: 'image/png' });
       assert.equal((r.error as unknown as { statusCode: string }).statusCode, '403');
-      const n = await be.db.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucket, path]);
+      const n = await be.db.query(
+        'select 1 from storage.objects where bucket_id = $1 and name = $2',
+        [bucket, path],
+      );
       assert.equal(n.rows.length, 0);
     });
   }
@@ -59,7 +76,12 @@ describe('storage', () => {
   it('refuses paths that climb out of the bucket', async () => {
     const token = (await a.auth.getSession()).data.session!.access_token;
     for (const p of [`${own}/..%2F..%2F..%2Fescape.txt`, `${own}/%2e%2e/%2e%2e/escape.txt`]) {
-      const r = await raw(be, `/storage/v1/object/chat-media/${p}`, { method: 'POST', body: 'x', token, headers: { 'content-type': 'text/plain' } });
+      const r = await raw(be, `/storage/v1/object/chat-media/${p}`, {
+        method: 'POST',
+        body: 'x',
+        token,
+        headers: { 'content-type': 'text/plain' },
+      });
       assert.equal(r.status, 400);
       assert.equal(((await r.json()) as { code: string }).code, 'InvalidKey');
     }

@@ -5,8 +5,8 @@ import {
 } from '@supabase/supabase-js';
 
 import {
-  AppException,
-  errorText,
+  AppError,
+  failureText,
   isNetworkError,
   loginErrorText,
   NOT_CLIENT_MESSAGE,
@@ -18,9 +18,9 @@ import {
 const NO_RIGHTS = "Vous n'avez pas les droits nécessaires pour vous connecter.";
 const NETWORK = 'Pas de connexion Internet. Vérifiez votre réseau.';
 
-describe('errorText', () => {
+describe('failureText', () => {
   it.each([
-    [new AppException(NO_USER_MESSAGE), 'Exception: Connexion impossible'],
+    [new AppError(NO_USER_MESSAGE), 'Exception: Connexion impossible'],
     [
       new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'),
       'AuthApiError: Invalid login credentials',
@@ -35,7 +35,7 @@ describe('errorText', () => {
     [new AuthRetryableFetchError('{}', 503), 'AuthRetryableFetchError: {}'],
     [{ code: '42501', message: 'permission denied' }, '42501: permission denied'],
   ])('%p → %s', (error, text) => {
-    expect(errorText(error)).toBe(text);
+    expect(failureText(error)).toBe(text);
   });
 });
 
@@ -59,7 +59,7 @@ describe('isNetworkError', () => {
 
 describe('loginErrorText (first matching row wins)', () => {
   it.each([
-    [new AppException(NOT_CLIENT_MESSAGE), NO_RIGHTS],
+    [new AppError(NOT_CLIENT_MESSAGE), NO_RIGHTS],
     [new Error('403 Forbidden'), NO_RIGHTS],
     [
       new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'),
@@ -91,7 +91,7 @@ describe('loginErrorText (first matching row wins)', () => {
       'Une erreur est survenue lors de la connexion. Veuillez réessayer.',
     ],
     [
-      new AppException(NO_USER_MESSAGE),
+      new AppError(NO_USER_MESSAGE),
       'Une erreur est survenue lors de la connexion. Veuillez réessayer.',
     ],
   ])('%p', (error, message) => {

@@ -1,12 +1,12 @@
 import { queryClient } from '@/shared/feeds/queryClient';
 import { rebuildUserFeeds } from '@/shared/feeds/userFeeds';
-import { AppException } from '@/shell/appException';
+import { AppError } from '@/shared/appError';
 import { backend } from '@/shell/backend';
 import { SESSION_KEY_ALIAS, wipeSecureStore } from '@/shell/secureKeys';
 
 import { userCache } from './userCache';
 
-export { AppException };
+export { AppError };
 
 export const NO_USER_MESSAGE = 'Connexion impossible';
 export const NOT_CLIENT_MESSAGE = "Vous n'avez pas accès à l'application client";
@@ -21,8 +21,8 @@ function isTransportFailure(error: Error & { status?: unknown }): boolean {
 }
 
 /** The text form of a failure, as the wording tables read it. */
-export function errorText(error: unknown): string {
-  if (error instanceof AppException) return error.toString();
+export function failureText(error: unknown): string {
+  if (error instanceof AppError) return error.toString();
   if (error instanceof Error) {
     const base = `${error.name}: ${error.message}`;
     return isTransportFailure(error) ? `NetworkError: ${base}` : base;
@@ -47,7 +47,7 @@ const NETWORK_WORDS = [
 ] as const;
 
 export function isNetworkError(error: unknown): boolean {
-  return has(errorText(error).toLowerCase(), NETWORK_WORDS);
+  return has(failureText(error).toLowerCase(), NETWORK_WORDS);
 }
 
 const NETWORK_TEXT = 'Pas de connexion Internet. Vérifiez votre réseau.';
@@ -116,7 +116,7 @@ const SIGN_UP_ROWS: readonly Row[] = [
 ];
 
 function firstMatch(rows: readonly Row[], error: unknown, fallback: string): string {
-  const text = errorText(error).toLowerCase();
+  const text = failureText(error).toLowerCase();
   return rows.find(([test]) => test(text, error))?.[1] ?? fallback;
 }
 
@@ -138,7 +138,7 @@ export function signUpErrorText(error: unknown): string {
 }
 
 export function signOutErrorText(error: unknown): string {
-  const text = errorText(error).toLowerCase();
+  const text = failureText(error).toLowerCase();
   return has(text, ['network', 'socket'])
     ? 'Pas de connexion. Réessayez.'
     : 'Erreur lors de la déconnexion. Réessayez.';
@@ -179,7 +179,7 @@ export async function signIn(email: string, password: string): Promise<void> {
   const { data, error } = await backend().auth.signInWithPassword({ email, password });
   if (error) throw error;
   const userId = data.user?.id ?? data.session?.user?.id;
-  if (!userId) throw new AppException(NO_USER_MESSAGE);
+  if (!userId) throw new AppError(NO_USER_MESSAGE);
   userCache.attachUser(userId);
 
   const { data: row, error: readError } = await backend()
@@ -194,7 +194,7 @@ export async function signIn(email: string, password: string): Promise<void> {
   }
   if (row && row.role !== 'client') {
     await attempt(signOut);
-    throw new AppException(NOT_CLIENT_MESSAGE);
+    throw new AppError(NOT_CLIENT_MESSAGE);
   }
 }
 

@@ -1,4 +1,4 @@
-import { AppException } from '@/shell/appException';
+import { AppError, errorText } from '@/shared/appError';
 import { writeBoolPreference } from '@/shell/preferences';
 
 import { apkPlatform } from './apkPlatform';
@@ -29,7 +29,7 @@ export function checkApkUrl(url: string, allowedProtocols: readonly string[] = [
   } catch {
     // Not an address at all.
   }
-  if (!allowedProtocols.includes(protocol)) throw new AppException(INSECURE_URL_MESSAGE);
+  if (!allowedProtocols.includes(protocol)) throw new AppError(INSECURE_URL_MESSAGE);
 }
 
 /** Downloads into path and, when a checksum is published, checks it before anyone opens the file. */
@@ -54,15 +54,9 @@ export async function fetchVerifiedApk(
     const actual = await platform.sha256(path).catch(() => '');
     if (actual !== expected) {
       await platform.remove(path).catch(() => undefined);
-      throw new AppException(CHECKSUM_MESSAGE);
+      throw new AppError(CHECKSUM_MESSAGE);
     }
   }
-}
-
-function failureMessage(error: unknown): string {
-  if (error instanceof AppException) return error.toString();
-  if (error instanceof Error) return error.message;
-  return String(error);
 }
 
 export interface ApkDownloaderOptions {
@@ -100,7 +94,7 @@ export class ApkDownloader {
     try {
       checkApkUrl(url, this.allowedProtocols);
     } catch (error) {
-      return { status: 'error', progress: 0, message: failureMessage(error) };
+      return { status: 'error', progress: 0, message: errorText(error) };
     }
     this.downloading = true;
     const finish = async () => {
@@ -131,7 +125,7 @@ export class ApkDownloader {
       return { status: 'completed', progress: 1 };
     } catch (error) {
       if (this.downloading) await finish();
-      return { status: 'error', progress: 0, message: failureMessage(error) };
+      return { status: 'error', progress: 0, message: errorText(error) };
     }
   }
 }
