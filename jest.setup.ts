@@ -63,6 +63,7 @@ jest.mock('@react-native-community/netinfo', () => {
   let state: MockState = { type: 'wifi', isConnected: true };
   const listeners = new Set<(mockS: MockState) => void>();
   const api = {
+    configure: jest.fn(),
     fetch: jest.fn(async () => state),
     addEventListener: jest.fn((listener: (mockS: MockState) => void) => {
       listeners.add(listener);
@@ -176,3 +177,7 @@ jest.mock('expo-intent-launcher', () => ({
     FormData: undici.FormData,
   });
 }
+
+// Tests reach the backends started by jest/globalSetup, whatever the shell exports.
+delete process.env.EXPO_PUBLIC_BACKEND_URL;
+delete process.env.EXPO_PUBLIC_BACKEND_ANON_KEY;

@@ -3,6 +3,8 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import { addPreloads } from '../../scripts/web-preload.mjs';
+
 import { OUTPUT_DIR, ROOT, log } from './paths.mjs';
 
 function runExport(dir, env, clear) {
@@ -58,6 +60,7 @@ export async function buildWeb({ backendUrl, anonKey, outDir = 'dist' }) {
       throw new Error(`the web build does not point at ${backendUrl}: check app.config.ts`);
     }
   }
+  addPreloads(dir);
   mkdirSync(OUTPUT_DIR, { recursive: true });
   writeFileSync(join(OUTPUT_DIR, 'web-build.log'), output);
   log(`web build done in ${((Date.now() - started) / 1000).toFixed(1)} s`);

@@ -3,7 +3,6 @@ import { DarkTheme, Stack, ThemeProvider, type Theme } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useState } from 'react';
 import { View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { queryClient } from '@/shared/feeds/queryClient';
@@ -13,6 +12,7 @@ import { updateChecker } from '@/update/UpdateChecker';
 
 import { DialogHost } from './dialogHost';
 import { RouteGuard } from './RouteGuard';
+import { GestureRoot } from './GestureRoot';
 import { ConfigurationError } from './settings';
 import { startApp } from './startup';
 import { StartupErrorPage } from './StartupErrorPage';
@@ -63,7 +63,7 @@ export function AppRoot() {
   if (state.kind === 'failed') return <StartupErrorPage message={state.message} onRetry={retry} />;
 
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
+    <GestureRoot>
       <SafeAreaProvider>
         <QueryClientProvider client={queryClient}>
           <ThemeProvider value={theme}>
@@ -80,6 +80,6 @@ export function AppRoot() {
           </ThemeProvider>
         </QueryClientProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }

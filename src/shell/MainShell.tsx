@@ -1,11 +1,14 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Tabs } from 'expo-router';
-import type { ComponentProps } from 'react';
+import { lazy, Suspense } from 'react';
 
 import { useDarkAppearance } from '@/shared/appearance';
 import { colors } from '@/shared/palette';
 
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+import type { TabIconName as IconName } from './TabIcon';
+
+// The outline/filled icon family is large; loading it with the tab bar keeps it off the
+// sign-in screens' download.
+const TabIcon = lazy(() => import('./TabIcon'));
 
 const DESTINATIONS: readonly {
   name: string;
@@ -47,11 +50,9 @@ export function MainShell() {
             title: d.title,
             tabBarButtonTestID: `tab-${d.name}`,
             tabBarIcon: ({ focused, color, size }) => (
-              <MaterialCommunityIcons
-                name={focused ? d.filled : d.outline}
-                color={color}
-                size={size}
-              />
+              <Suspense fallback={null}>
+                <TabIcon name={focused ? d.filled : d.outline} color={color} size={size} />
+              </Suspense>
             ),
           }}
         />

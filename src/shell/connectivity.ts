@@ -6,6 +6,10 @@ import { queryClient as appQueryClient } from '@/shared/feeds/queryClient';
 
 type InterfaceState = Pick<NetInfoState, 'type' | 'isConnected'>;
 
+// "Online" means an interface is up. NetInfo's reachability pings would answer a question the
+// app never asks, at the cost of requests on a slow or metered link.
+NetInfo.configure({ reachabilityShouldRun: () => false });
+
 /** Online when some interface other than "none" is up (VPN-only and Bluetooth-only count). */
 export function isOnline(state: InterfaceState): boolean {
   return state.type !== 'none' && state.isConnected !== false;

@@ -15,8 +15,19 @@ export class ConfigurationError extends Error {
   }
 }
 
+// The build inlines EXPO_PUBLIC_* values where they are written out literally; the
+// manifest copy from app.config.ts (which also holds the default address) is the fallback,
+// as a cached build can carry a stale manifest.
+function buildSettings(): Record<string, unknown> {
+  const extra = Constants.expoConfig?.extra ?? {};
+  return {
+    backendUrl: process.env.EXPO_PUBLIC_BACKEND_URL || extra.backendUrl,
+    backendAnonKey: process.env.EXPO_PUBLIC_BACKEND_ANON_KEY || extra.backendAnonKey,
+  };
+}
+
 export function readBackendSettings(
-  extra: Record<string, unknown> | undefined = Constants.expoConfig?.extra,
+  extra: Record<string, unknown> | undefined = buildSettings(),
 ): BackendSettings {
   const backendUrl = typeof extra?.backendUrl === 'string' ? extra.backendUrl.trim() : '';
   const backendAnonKey =
