@@ -30,11 +30,9 @@ const config: ExpoConfig = {
     output: 'single',
     favicon: './assets/icons/logo_app.png',
   },
-  // Web loads each route's code on first visit, so the first screen downloads only its own.
-  plugins: [
-    ['expo-router', { asyncRoutes: { web: true, default: 'development' } }],
-    'expo-secure-store',
-  ],
+  // One web bundle: on a slow phone, loading routes lazily cost more in chained requests and
+  // Suspense passes than it saved in bytes. Heavy screens split themselves with import().
+  plugins: ['expo-router', 'expo-secure-store'],
   experiments: {
     typedRoutes: false,
   },
