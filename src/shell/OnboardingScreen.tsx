@@ -74,6 +74,9 @@ export function OnboardingScreen() {
   const list = useRef<FlatList<OnboardingPage>>(null);
   const [index, setIndex] = useState(0);
   const [pageWidth, setPageWidth] = useState(0);
+  // The page "Suivant" is scrolling to: the intermediate offsets of that animation must not
+  // move the index back, or quick taps would never reach the last page.
+  const pendingTarget = useRef<number | null>(null);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -95,6 +98,7 @@ export function OnboardingScreen() {
       return;
     }
     const target = index + 1;
+    pendingTarget.current = target;
     setIndex(target);
     list.current?.scrollToOffset({ offset: target * pageWidth, animated: true });
   }, [finish, index, last, pageWidth]);
@@ -102,8 +106,18 @@ export function OnboardingScreen() {
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
       if (pageWidth <= 0) return;
-      const page = Math.round(e.nativeEvent.contentOffset.x / pageWidth);
-      setIndex(Math.max(0, Math.min(ONBOARDING_PAGES.length - 1, page)));
+      const page = Math.max(
+        0,
+        Math.min(
+          ONBOARDING_PAGES.length - 1,
+          Math.round(e.nativeEvent.contentOffset.x / pageWidth),
+        ),
+      );
+      if (pendingTarget.current !== null) {
+        if (page !== pendingTarget.current) return;
+        pendingTarget.current = null;
+      }
+      setIndex(page);
     },
     [pageWidth],
   );
@@ -134,6 +148,9 @@ export function OnboardingScreen() {
               pagingEnabled
               showsHorizontalScrollIndicator={false}
               onScroll={onScroll}
+              onScrollBeginDrag={() => {
+                pendingTarget.current = null;
+              }}
               scrollEventThrottle={16}
               getItemLayout={(_, i) => ({ length: pageWidth, offset: pageWidth * i, index: i })}
               renderItem={({ item }) => (
