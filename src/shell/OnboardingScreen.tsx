@@ -137,11 +137,13 @@ export function OnboardingScreen() {
         </View>
         <View
           style={styles.pages}
+          testID="onboarding-pages"
           onLayout={(e: LayoutChangeEvent) => setPageWidth(e.nativeEvent.layout.width)}
         >
           {pageWidth > 0 ? (
             <FlatList
               ref={list}
+              testID="onboarding-list"
               data={ONBOARDING_PAGES}
               keyExtractor={(p) => p.title}
               horizontal
