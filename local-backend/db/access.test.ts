@@ -48,7 +48,7 @@ before(async () => {
     insert into auth.users (email, raw_user_meta_data)
       values ('referred-by-b@test.local', '{"prenom":"Ali","referral_code":"${DEMO_IDS.referralCodeB}"}');
     insert into public.reward_redemptions (client_id, reward_id, points_spent)
-      select '${other}', id, 0 from public.rewards limit 1;
+      select '${other}', id, 0 from public.rewards where is_active order by points_cost limit 1;
     insert into public.gamification_progress (client_id, challenge_id, status, completed_at)
       values ('${other}', '${daily}', 'completed', now());
     delete from public.profiles where id = '${orphan}';
@@ -276,7 +276,8 @@ const tables: TableCase[] = [
     select: { anon: 'deny', A: own('client_id'), B: 'deny', agent: 'all' },
     insert: {
       sql: (s) => `insert into public.reward_redemptions (client_id, reward_id, points_spent)
-                   select ${self(s ?? a)}, id, 0 from public.rewards limit 1`,
+                   select ${self(s ?? a)}, id, 0 from public.rewards
+                   where is_active order by points_cost limit 1`,
       allow: none,
     },
     update: {
