@@ -386,19 +386,19 @@ describe('access matrix', () => {
           assert.ok(p.count < all.count, `${tc.table}: others' rows exist in the fixture`);
         });
 
-        for (const [op, spec] of [
+        for (const [op, rule] of [
           ['insert', { sql: tc.insert.sql(idOf(who)), allow: tc.insert.allow }],
           ['update', tc.update],
           ['delete', tc.remove],
         ] as const) {
           it(`${who} ${op}`, async () => {
-            if (spec.allow.includes(who)) return assertAllowed(who, spec.sql);
+            if (rule.allow.includes(who)) return assertAllowed(who, rule.sql);
             // Deletions allowed to nobody may target a row that does not exist for the control.
             if (op === 'delete' && tc.table === 'betting_platforms') {
-              const p = await probe(db, CALLERS[who], spec.sql);
+              const p = await probe(db, CALLERS[who], rule.sql);
               return assert.ok(isDenied(p));
             }
-            return assertDenied(who, spec.sql);
+            return assertDenied(who, rule.sql);
           });
         }
       }

@@ -426,16 +426,7 @@ export function restRoutes(ctx: Ctx): Hono {
       throw new RestError(400, 'PGRST102', 'Empty or invalid json');
     const cols = Object.keys(payload);
     for (const col of cols) bodyColumn(table, col);
-    const filterNode = planner.node(tableSource(table), []);
-    planner.applyParams(filterNode, params, RESERVED);
-    if (!filterNode.filters.length)
-      throw new RestError(400, '21000', 'UPDATE requires a WHERE clause');
-    const pr = prefs(c.req.header('prefer'), 'minimal');
-    const singular = (c.req.header('accept') ?? '').includes(OBJECT_MIME);
-    const rep =
-      pr.ret === 'representation'
-        ? rootNode(planner, tableSource(table), params, false)
-        : undefined;
+    const { filterNode, pr, singular, rep } = filtered(c, planner, table, params, 'UPDATE');
     return run(c, async (tx) => {
       const p = new Params();
       const t = `public.${ident(table.name)}`;
@@ -456,16 +447,7 @@ export function restRoutes(ctx: Ctx): Hono {
     const planner = new Planner(ctx.schema);
     const table = planner.table(c.req.param('table'));
     const params = queryParams(c);
-    const filterNode = planner.node(tableSource(table), []);
-    planner.applyParams(filterNode, params, RESERVED);
-    if (!filterNode.filters.length)
-      throw new RestError(400, '21000', 'DELETE requires a WHERE clause');
-    const pr = prefs(c.req.header('prefer'), 'minimal');
-    const singular = (c.req.header('accept') ?? '').includes(OBJECT_MIME);
-    const rep =
-      pr.ret === 'representation'
-        ? rootNode(planner, tableSource(table), params, false)
-        : undefined;
+    const { filterNode, pr, singular, rep } = filtered(c, planner, table, params, 'DELETE');
     return run(c, async (tx) => {
       const p = new Params();
       const where = whereSql(filterNode, p);
@@ -477,6 +459,27 @@ export function restRoutes(ctx: Ctx): Hono {
   app.all('*', () => {
     throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
   });
+
+  /** The shared set-up of PATCH and DELETE: filters (refused when none), preferences, shape. */
+  function filtered(
+    c: Context,
+    planner: Planner,
+    table: Table,
+    params: [string, string][],
+    verb: 'UPDATE' | 'DELETE',
+  ) {
+    const filterNode = planner.node(tableSource(table), []);
+    planner.applyParams(filterNode, params, RESERVED);
+    if (!filterNode.filters.length)
+      throw new RestError(400, '21000', `${verb} requires a WHERE clause`);
+    const pr = prefs(c.req.header('prefer'), 'minimal');
+    const singular = (c.req.header('accept') ?? '').includes(OBJECT_MIME);
+    const rep =
+      pr.ret === 'representation'
+        ? rootNode(planner, tableSource(table), params, false)
+        : undefined;
+    return { filterNode, pr, singular, rep };
+  }
 
   async function mutationResult(
     c: Context,

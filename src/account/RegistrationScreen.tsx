@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { usePalette } from '@/shared/appearance';
 import { PageBackground } from '@/shared/PageBackground';
+import { sessionUserIdOf } from '@/shared/session';
 import { showSnack } from '@/shared/snack';
 import { backend } from '@/shell/backend';
 import { ConnectivityGate } from '@/shell/ConnectivityGate';
@@ -84,8 +85,7 @@ export function RegistrationScreen() {
         referral ? referral : undefined,
       );
       if (!mounted.current) return;
-      const { data } = await backend().auth.getSession();
-      const userId = data.session?.user?.id;
+      const userId = await sessionUserIdOf(backend());
       if (!mounted.current) return;
       if (!userId) {
         showSnack(CONFIRM_EMAIL_SNACK, 'success');

@@ -4,6 +4,7 @@ import { useEffect, useRef } from 'react';
 import { useAuthStateFeed, useSessionUserId } from '@/shell/authState';
 import { backend, type Backend } from '@/shell/backend';
 import { backendError } from '@/shared/appError';
+import { sessionUserIdOf } from '@/shared/session';
 import { queryClient as appQueryClient } from '@/shared/feeds/queryClient';
 import { isUserFeedKey, registerUserFeed, userFeedKey } from '@/shared/feeds/userFeeds';
 
@@ -22,9 +23,8 @@ export async function fetchProfile(
   cache: UserCache = userCache,
 ): Promise<Profile | null> {
   if (!userId) return null;
-  const { data: auth } = await client.auth.getSession();
   // An entry keyed for someone who is no longer signed in never fetches.
-  if (auth.session?.user?.id !== userId) return null;
+  if ((await sessionUserIdOf(client)) !== userId) return null;
   const cached = cache.getMemory(PROFILE_FEED, isProfile);
   if (cached && cached.id === userId) return cached;
   const { data, error } = await client.from('profiles').select('*').eq('id', userId).single();

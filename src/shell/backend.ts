@@ -56,9 +56,3 @@ export function resetBackendForTests(): void {
   }
   shared = undefined;
 }
-
-/** The signed-in user's id right now, if any. */
-export async function currentUserId(): Promise<string | undefined> {
-  const { data } = await backend().auth.getSession();
-  return data.session?.user?.id ?? undefined;
-}

@@ -1,9 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, withOpacity } from '@/shared/palette';
 import { showDialog } from '@/shell/dialogHost';
+import { useMounted } from '@/shell/useMounted';
 
 import { apkDownloader, type ApkDownloader } from './apkDownloader';
 import type { UpdateCheckResult } from './versionCheck';
@@ -67,13 +68,7 @@ export function UpdateScreen({ result, close, downloader = apkDownloader }: Upda
   const [failed, setFailed] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | undefined>();
   const [progress, setProgress] = useState(0);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const download = async () => {
     if (downloading) return;

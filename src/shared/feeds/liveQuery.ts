@@ -6,6 +6,7 @@ import type {
 import { useSyncExternalStore } from 'react';
 
 import { backendError } from '../appError';
+import { sessionUserIdOf } from '../session';
 
 // The one live-query helper behind every live feed. It holds the rows of one select,
 // applies the realtime changes to them by primary key, and delivers the whole
@@ -272,10 +273,10 @@ class LiveQuery<T> implements LiveSource<T> {
     this.inflight.set(seq, startIndex);
     try {
       if (userId !== undefined) {
-        const { data } = await client.auth.getSession();
+        const sessionUserId = await sessionUserIdOf(client);
         if (gen !== this.generation) return;
         if (!this.sessionKnown) {
-          this.sessionUserId = data.session?.user?.id ?? undefined;
+          this.sessionUserId = sessionUserId;
           this.sessionKnown = true;
         }
         if (this.sessionUserId !== userId) {
