@@ -181,3 +181,14 @@ jest.mock('expo-intent-launcher', () => ({
 // Tests reach the backends started by jest/globalSetup, whatever the shell exports.
 delete process.env.EXPO_PUBLIC_BACKEND_URL;
 delete process.env.EXPO_PUBLIC_BACKEND_ANON_KEY;
+
+// Each feature keeps the mocks of its own native modules in jest/mocks/<feature>.ts.
+{
+  const fs = require('node:fs') as typeof import('node:fs');
+  const dir = require('node:path').join(__dirname, 'jest', 'mocks') as string;
+  if (fs.existsSync(dir)) {
+    for (const file of fs.readdirSync(dir).sort()) {
+      if (/\.tsx?$/.test(file)) require(`./jest/mocks/${file}`);
+    }
+  }
+}

@@ -1,0 +1,74 @@
+import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+
+import { PageBackground } from '@/shared/PageBackground';
+
+import { ErrorPage } from './ErrorPage';
+
+// A chunk that cannot be fetched (lost or failing network) reads like this on every platform.
+const LOAD_FAILURE = /fetch|network|load|chunk/i;
+
+type Loader<P> = () => Promise<ComponentType<P>>;
+
+export type LazyScreen<P extends object> = ComponentType<P> & {
+  /** Starts fetching the screen's code ahead of its first opening. */
+  preload: () => void;
+};
+
+class LoadBoundary extends Component<
+  { children: ReactNode; onRetry: () => void },
+  { error: unknown }
+> {
+  state = { error: undefined as unknown };
+
+  static getDerivedStateFromError(error: unknown) {
+    return { error };
+  }
+
+  render() {
+    if (this.state.error === undefined) return this.props.children;
+    return (
+      <ErrorPage
+        kind={LOAD_FAILURE.test(String(this.state.error)) ? 'offline' : 'generic'}
+        onRetry={() => {
+          this.setState({ error: undefined });
+          this.props.onRetry();
+        }}
+      />
+    );
+  }
+}
+
+/**
+ * A route whose screen code is fetched when the route is first opened, so that screens stay out
+ * of the first screen's download. A failed fetch (slow or lost network) shows the error page,
+ * whose retry fetches again.
+ */
+export function lazyScreen<P extends object>(load: Loader<P>): LazyScreen<P> {
+  let pending: Promise<ComponentType<P>> | undefined;
+  const fetchOnce = () => {
+    pending ??= load().catch((error: unknown) => {
+      pending = undefined;
+      throw error;
+    });
+    return pending;
+  };
+  const makeLazy = () => lazy(async () => ({ default: await fetchOnce() }));
+  let shared = makeLazy();
+
+  function Screen(props: P) {
+    const [Lazy, setLazy] = useState(() => shared);
+    return (
+      <LoadBoundary
+        onRetry={() => {
+          shared = makeLazy();
+          setLazy(() => shared);
+        }}
+      >
+        <Suspense fallback={<PageBackground />}>
+          <Lazy {...props} />
+        </Suspense>
+      </LoadBoundary>
+    );
+  }
+  return Object.assign(Screen, { preload: () => void fetchOnce().catch(() => undefined) });
+}
