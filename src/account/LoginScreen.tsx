@@ -17,6 +17,7 @@ import { runUpdatePrompt } from '@/update/UpdatePromptDialog';
 import { isNetworkError, loginErrorText, resetPassword, signIn } from './accountService';
 import { EMAIL_HINT, Field, LogoTile, MainButton } from './authForm';
 import { hasErrors, validateLogin, type LoginErrors } from './loginForm';
+import { go } from '@/shell/navigation';
 
 async function onlineNow(): Promise<boolean> {
   try {
@@ -63,7 +64,7 @@ export function LoginScreen() {
       Keyboard.dismiss();
       setBusy(true);
       await signIn(email.trim(), password);
-      if (mounted.current) router.replace('/home');
+      if (mounted.current) go('/home');
     } catch (error) {
       if (!mounted.current) return;
       if (isNetworkError(error)) setOfflinePage(true);
@@ -72,7 +73,7 @@ export function LoginScreen() {
       busyRef.current = false;
       if (mounted.current) setBusy(false);
     }
-  }, [email, password, mounted, router]);
+  }, [email, password, mounted]);
 
   const retryFromOffline = useCallback(() => {
     setOfflinePage(false);

@@ -23,6 +23,7 @@ import {
   type RegistrationValues,
 } from './loginForm';
 import { userCache } from './userCache';
+import { go } from '@/shell/navigation';
 
 export const CONFIRM_EMAIL_SNACK =
   'Compte créé. Vérifiez votre email pour confirmer votre inscription, puis connectez-vous.';
@@ -89,10 +90,10 @@ export function RegistrationScreen() {
       if (!mounted.current) return;
       if (!userId) {
         showSnack(CONFIRM_EMAIL_SNACK, 'success');
-        router.replace('/login');
+        go('/login');
       } else {
         userCache.attachUser(userId);
-        router.replace('/home');
+        go('/home');
       }
     } catch (error) {
       if (!mounted.current) return;
@@ -102,7 +103,7 @@ export function RegistrationScreen() {
       busyRef.current = false;
       if (mounted.current) setBusy(false);
     }
-  }, [values, mounted, router]);
+  }, [values, mounted]);
 
   const retryFromOffline = useCallback(() => {
     setOfflinePage(false);
@@ -117,7 +118,7 @@ export function RegistrationScreen() {
           <SafeAreaView style={styles.fill}>
             <View style={styles.bar}>
               <Pressable
-                onPress={() => (router.canGoBack() ? router.back() : router.replace('/login'))}
+                onPress={() => (router.canGoBack() ? router.back() : go('/login'))}
                 accessibilityRole="button"
                 accessibilityLabel="Retour"
                 testID="register-back"

@@ -34,6 +34,13 @@ describe('failureText', () => {
     // A 5xx answer reached the server: not a network failure.
     [new AuthRetryableFetchError('{}', 503), 'AuthRetryableFetchError: {}'],
     [{ code: '42501', message: 'permission denied' }, '42501: permission denied'],
+    // The REST client's form of a failed request on the web and under Node.
+    [
+      { message: 'TypeError: Failed to fetch', details: '', hint: '', code: '' },
+      'NetworkError: TypeError: Failed to fetch',
+    ],
+    [{ message: 'TypeError: fetch failed', code: '' }, 'NetworkError: TypeError: fetch failed'],
+    [{ code: 'PGRST116', message: 'fetched 0 rows' }, 'PGRST116: fetched 0 rows'],
   ])('%p → %s', (error, text) => {
     expect(failureText(error)).toBe(text);
   });

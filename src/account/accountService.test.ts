@@ -80,6 +80,34 @@ describe('signIn', () => {
     expect(keys.filter((k) => k.startsWith('cache_'))).toEqual([]);
   });
 
+  // The refusal must hold even when the server cannot be told about the sign-out.
+  it.each([
+    ['the agent account', AGENT, /\/auth\/v1\/logout/],
+    ['an unreadable role', CLIENT, /\/auth\/v1\/logout|\/rest\/v1\/profiles/],
+  ])(
+    'refusing %s leaves no session even when sign-out cannot reach the server',
+    async (_, who, cut) => {
+      const realFetch = globalThis.fetch;
+      globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
+        const url =
+          typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+        return cut.test(url)
+          ? Promise.reject(new TypeError('fetch failed'))
+          : realFetch(input, init);
+      }) as typeof fetch;
+      try {
+        await expect(signIn(who.email, who.password)).rejects.toBeTruthy();
+      } finally {
+        globalThis.fetch = realFetch;
+      }
+      expect(await sessionUserId()).toBeUndefined();
+      // Nothing stored either: the next launch starts signed out.
+      const stored = (await AsyncStorage.getAllKeys()).filter((k) => k.startsWith('sb-'));
+      expect(stored).toEqual([]);
+      expect(userCache.userId).toBeUndefined();
+    },
+  );
+
   it('lets in a user who has no profile row yet', async () => {
     const email = uniqueEmail('noprofile');
     const other = createClient(process.env.TEST_BACKEND_URL!, process.env.TEST_BACKEND_ANON_KEY!, {

@@ -14,10 +14,20 @@ export const NOT_CLIENT_MESSAGE = "Vous n'avez pas accès à l'application clien
 // A request that never reached the server (the auth client reports it with status 0, the
 // REST client as a TypeError). Browsers and Node word it "Failed to fetch" / "fetch failed",
 // which carries none of the network keywords, so its text form says so explicitly.
+// On the web the REST client hands the same failure over as a plain object whose message is
+// the TypeError's text ("TypeError: Failed to fetch").
+const TRANSPORT_WORDS = /fetch|network|load failed/i;
+
 function isTransportFailure(error: Error & { status?: unknown }): boolean {
   if (error.name === 'AuthRetryableFetchError') return error.status === 0;
-  if (error.name === 'TypeError') return /fetch|network|load failed/i.test(error.message);
+  if (error.name === 'TypeError') return TRANSPORT_WORDS.test(error.message);
   return false;
+}
+
+function isPlainTransportFailure(message: unknown): boolean {
+  return (
+    typeof message === 'string' && /^TypeError: /.test(message) && TRANSPORT_WORDS.test(message)
+  );
 }
 
 /** The text form of a failure, as the wording tables read it. */
@@ -29,7 +39,8 @@ export function failureText(error: unknown): string {
   }
   if (error && typeof error === 'object' && 'message' in error) {
     const { message, code } = error as { message?: unknown; code?: unknown };
-    return [code, message].filter((part) => typeof part === 'string' && part).join(': ');
+    const text = [code, message].filter((part) => typeof part === 'string' && part).join(': ');
+    return isPlainTransportFailure(message) ? `NetworkError: ${text}` : text;
   }
   return String(error);
 }
@@ -151,6 +162,21 @@ export async function purgeSession(): Promise<void> {
   await rebuildUserFeeds(queryClient);
 }
 
+/**
+ * Leaves no session on this device, whatever the network does: when the server cannot be told
+ * (the sign-out request fails), the client still forgets the session it holds and stores.
+ */
+async function dropSession(): Promise<void> {
+  await attempt(signOut);
+  const auth = backend().auth;
+  const { data } = await auth.getSession().catch(() => ({ data: { session: null } }));
+  // supabase-js keeps its session when the revocation request fails; its own removal (storage
+  // and the signed-out event every listener relies on) is what public sign-out then skips.
+  const internal = auth as unknown as { _removeSession?: () => Promise<void> };
+  if (data.session) await attempt(async () => internal._removeSession?.());
+  await attempt(() => wipeSecureStore());
+}
+
 async function attempt(step: () => Promise<unknown>): Promise<void> {
   try {
     await step();
@@ -189,11 +215,11 @@ export async function signIn(email: string, password: string): Promise<void> {
     .maybeSingle<{ role: string | null }>();
   if (readError) {
     // The role could not be checked: the account must not stay signed in unchecked.
-    await attempt(signOut);
+    await dropSession();
     throw readError;
   }
   if (row && row.role !== 'client') {
-    await attempt(signOut);
+    await dropSession();
     throw new AppError(NOT_CLIENT_MESSAGE);
   }
 }

@@ -15,8 +15,8 @@ import { SnackHost } from '@/shared/snack';
 import { updateChecker } from '@/update/UpdateChecker';
 
 import { DialogHost } from './dialogHost';
-import { RouteGuard } from './RouteGuard';
 import { GestureRoot } from './GestureRoot';
+import { gateScreenLayout } from './routeGate';
 import { ConfigurationError } from './settings';
 import { startApp } from './startup';
 import { StartupErrorPage } from './StartupErrorPage';
@@ -89,8 +89,8 @@ export function AppRoot() {
                 headerShown: false,
                 contentStyle: { backgroundColor: 'transparent' },
               }}
+              screenLayout={gateScreenLayout}
             />
-            <RouteGuard />
             <DialogHost />
             <SnackHost />
           </ThemeProvider>

@@ -1,9 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { renderScreen } from '@/account/__fixtures__/renderScreen';
+import { renderScreen, snackText } from '@/account/__fixtures__/renderScreen';
 
-import { OnboardingScreen } from './OnboardingScreen';
+import { ONBOARDING_SAVE_FAILED, OnboardingScreen } from './OnboardingScreen';
+import { useOnboardingSeen } from './preferences';
 
 const WIDTH = 400;
 
@@ -52,5 +53,36 @@ describe('OnboardingScreen', () => {
     fireEvent.press(screen.getByTestId('onboarding-skip'));
     await waitFor(async () => expect(await AsyncStorage.getItem('onboarding_seen')).toBe('true'));
     await waitFor(() => expect(getPathname()).toBe('/login'));
+  });
+
+  it('a double tap finishes once', async () => {
+    // The storage mock's setItem is itself a mock that remembers earlier tests' calls.
+    const write = jest.spyOn(AsyncStorage, 'setItem');
+    write.mockClear();
+    const { getPathname } = renderScreen('/onboarding', OnboardingScreen);
+    const skip = screen.getByTestId('onboarding-skip');
+    // Both taps land before any re-render: only a guard that is not render state holds.
+    act(() => {
+      fireEvent.press(skip);
+      fireEvent.press(skip);
+    });
+    await waitFor(() => expect(getPathname()).toBe('/login'));
+    expect(write.mock.calls.filter(([key]) => key === 'onboarding_seen')).toHaveLength(1);
+    expect(useOnboardingSeen.getState().seen).toBe(true);
+    write.mockRestore();
+  });
+
+  it('a preference that cannot be written says so and stays on the onboarding', async () => {
+    useOnboardingSeen.setState({ seen: false });
+    const write = jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('disk full'));
+    const { getPathname } = renderScreen('/onboarding', OnboardingScreen);
+    fireEvent.press(screen.getByTestId('onboarding-skip'));
+    await waitFor(() => expect(snackText()).toBe(ONBOARDING_SAVE_FAILED));
+    expect(getPathname()).toBe('/onboarding');
+    expect(useOnboardingSeen.getState().seen).toBe(false);
+    // Another tap tries again.
+    fireEvent.press(screen.getByTestId('onboarding-skip'));
+    await waitFor(() => expect(getPathname()).toBe('/login'));
+    write.mockRestore();
   });
 });

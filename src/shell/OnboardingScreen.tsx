@@ -1,5 +1,4 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   Animated,
@@ -18,7 +17,10 @@ import { usePalette } from '@/shared/appearance';
 import { PageBackground } from '@/shared/PageBackground';
 import { colors, withOpacity } from '@/shared/palette';
 
-import { ONBOARDING_SEEN_KEY, writeBoolPreference } from './preferences';
+import { showSnack } from '@/shared/snack';
+
+import { go } from './navigation';
+import { markOnboardingSeen } from './preferences';
 
 interface OnboardingPage {
   icon: keyof typeof MaterialIcons.glyphMap;
@@ -68,8 +70,10 @@ function Indicator({ active }: { active: boolean }) {
   );
 }
 
+export const ONBOARDING_SAVE_FAILED =
+  "Impossible d'enregistrer votre choix sur cet appareil. Réessayez.";
+
 export function OnboardingScreen() {
-  const router = useRouter();
   const palette = usePalette();
   const list = useRef<FlatList<OnboardingPage>>(null);
   const [index, setIndex] = useState(0);
@@ -87,10 +91,20 @@ export function OnboardingScreen() {
 
   const last = index === ONBOARDING_PAGES.length - 1;
 
+  // Set from the first tap until the preference is written: one write, one navigation.
+  const finishing = useRef(false);
   const finish = useCallback(async () => {
-    await writeBoolPreference(ONBOARDING_SEEN_KEY, true);
-    if (mounted.current) router.replace('/login');
-  }, [router]);
+    if (finishing.current) return;
+    finishing.current = true;
+    try {
+      await markOnboardingSeen();
+    } catch {
+      finishing.current = false;
+      if (mounted.current) showSnack(ONBOARDING_SAVE_FAILED, 'error');
+      return;
+    }
+    if (mounted.current) go('/login');
+  }, []);
 
   const next = useCallback(() => {
     if (last) {

@@ -1,6 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
@@ -14,6 +13,7 @@ import {
 } from 'react-native';
 
 import { colors, withOpacity } from '@/shared/palette';
+import { go } from './navigation';
 
 const logo = require('../../assets/icons/logo_app.png');
 
@@ -26,7 +26,6 @@ const easeOutBack = Easing.bezier(0.175, 0.885, 0.32, 1.275);
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export function SplashScreen() {
-  const router = useRouter();
   const opacity = useState(() => new Animated.Value(0))[0];
   const scale = useState(() => new Animated.Value(0.85))[0];
   const [logoFailed, setLogoFailed] = useState(false);
@@ -56,7 +55,7 @@ export function SplashScreen() {
     const frame = requestAnimationFrame(() => {
       void Promise.all([delay(SPLASH_MIN_MS), animationDone]).then(() => {
         // The redirect turns "/home" into the onboarding or the login when needed.
-        if (mounted) router.replace('/home');
+        if (mounted) go('/home');
       });
     });
     return () => {
@@ -64,7 +63,7 @@ export function SplashScreen() {
       cancelAnimationFrame(frame);
       controller.stop();
     };
-  }, [opacity, scale, router]);
+  }, [opacity, scale]);
 
   return (
     <LinearGradient

@@ -10,6 +10,7 @@ import { colors } from '@/shared/palette';
 import { showSnack } from '@/shared/snack';
 
 import { useExitOnBack } from './exitConfirmDialog';
+import { go } from './navigation';
 
 // Plain tab pages until the home, store and profile screens replace them.
 
@@ -44,7 +45,7 @@ export function ProfilePlaceholder() {
     setBusy(true);
     try {
       await signOut();
-      router.replace('/login');
+      go('/login');
     } catch (error) {
       showSnack(signOutErrorText(error), 'error');
     } finally {

@@ -1,9 +1,6 @@
 import { initialLocation, locationPath, routeRedirect } from './routeRedirect';
 
-const inputs = (onboardingSeen: boolean, signedIn: boolean) => ({
-  onboardingSeen: async () => onboardingSeen,
-  signedIn: async () => signedIn,
-});
+const inputs = (onboardingSeen: boolean, signedIn: boolean) => ({ onboardingSeen, signedIn });
 
 describe('routeRedirect', () => {
   it.each`
@@ -28,25 +25,25 @@ describe('routeRedirect', () => {
     ${true}  | ${true}  | ${'/chat'}              | ${undefined}
     ${true}  | ${true}  | ${'/home'}              | ${undefined}
     ${true}  | ${true}  | ${'/splash'}            | ${undefined}
-  `('seen=$seen signedIn=$signedIn $path → $target', async ({ seen, signedIn, path, target }) => {
-    expect(await routeRedirect(path, inputs(seen, signedIn))).toBe(target);
+  `('seen=$seen signedIn=$signedIn $path → $target', ({ seen, signedIn, path, target }) => {
+    expect(routeRedirect(path, inputs(seen, signedIn))).toBe(target);
   });
 
-  it('never redirects a location it produced (one redirect per navigation)', async () => {
+  it('never redirects a location it produced (one redirect per navigation)', () => {
     for (const seen of [false, true]) {
       for (const signedIn of [false, true]) {
         for (const path of ['/splash', '/home', '/login', '/register', '/onboarding', '/chat']) {
-          const target = await routeRedirect(path, inputs(seen, signedIn));
-          if (target) expect(await routeRedirect(target, inputs(seen, signedIn))).toBeUndefined();
+          const target = routeRedirect(path, inputs(seen, signedIn));
+          if (target) expect(routeRedirect(target, inputs(seen, signedIn))).toBeUndefined();
         }
       }
     }
   });
 
-  it('first launch: onboarding, then login, which a session turns into home', async () => {
-    expect(await routeRedirect('/home', inputs(false, false))).toBe('/onboarding');
-    expect(await routeRedirect('/login', inputs(true, false))).toBeUndefined();
-    expect(await routeRedirect('/login', inputs(true, true))).toBe('/home');
+  it('first launch: onboarding, then login, which a session turns into home', () => {
+    expect(routeRedirect('/home', inputs(false, false))).toBe('/onboarding');
+    expect(routeRedirect('/login', inputs(true, false))).toBeUndefined();
+    expect(routeRedirect('/login', inputs(true, true))).toBe('/home');
   });
 });
 

@@ -1,7 +1,7 @@
-/** Reads of the redirect's two inputs; injected so the rule stays a pure function. */
+/** The two facts the redirect rule reads, as the app holds them at the moment of navigating. */
 export interface RedirectInputs {
-  onboardingSeen: () => Promise<boolean>;
-  signedIn: () => Promise<boolean>;
+  onboardingSeen: boolean;
+  signedIn: boolean;
 }
 
 /** The path part of a location: no query, no fragment. */
@@ -14,16 +14,11 @@ export function locationPath(location: string): string {
  * Evaluated before every navigation. Returns the path to go to instead, or undefined to stay.
  * It never redirects a path it produced, so a navigation is redirected at most once.
  */
-export async function routeRedirect(
-  location: string,
-  inputs: RedirectInputs,
-): Promise<string | undefined> {
-  const onboardingSeen = await inputs.onboardingSeen();
-  const signedIn = await inputs.signedIn();
+export function routeRedirect(location: string, inputs: RedirectInputs): string | undefined {
   const loc = locationPath(location);
   if (loc === '/splash') return undefined;
-  if (!onboardingSeen) return loc === '/onboarding' ? undefined : '/onboarding';
-  if (!signedIn) return loc === '/login' || loc === '/register' ? undefined : '/login';
+  if (!inputs.onboardingSeen) return loc === '/onboarding' ? undefined : '/onboarding';
+  if (!inputs.signedIn) return loc === '/login' || loc === '/register' ? undefined : '/login';
   return loc === '/login' || loc === '/register' || loc === '/onboarding' ? '/home' : undefined;
 }
 

@@ -6,6 +6,7 @@ import { configureFrenchDates } from '@/shared/dates';
 import { bindAuthState } from './authState';
 import { startAuthSync } from './authSync';
 import { initBackend, type Backend } from './backend';
+import { loadOnboardingSeen } from './preferences';
 
 export interface StartupResult {
   client: Backend;
@@ -21,6 +22,8 @@ export async function startApp(): Promise<StartupResult> {
   const client = initBackend();
   const { data } = await client.auth.getSession();
   configureFrenchDates();
+  // The router decides from what the app holds: the preference is read once, here.
+  await loadOnboardingSeen();
   const session = data.session ?? null;
   const userId = session?.user?.id;
   if (userId) userCache.attachUser(userId);

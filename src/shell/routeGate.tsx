@@ -1,0 +1,77 @@
+import { usePathname, type Stack } from 'expo-router';
+import { useEffect, useState, type ComponentProps, type ReactElement, type ReactNode } from 'react';
+
+import { PageBackground } from '@/shared/PageBackground';
+
+import { useAuthStateFeed } from './authState';
+import { bindRootNavigation, resetRootTo } from './navigation';
+import { useOnboardingSeen } from './preferences';
+import { initialLocation, routeRedirect, type RedirectInputs } from './routeRedirect';
+
+type ScreenLayout = NonNullable<ComponentProps<typeof Stack>['screenLayout']>;
+type ScreenLayoutArgs = Parameters<ScreenLayout>[0];
+
+/** The rule's inputs as the app holds them right now: no storage read, no await. */
+export function currentRedirectInputs(): RedirectInputs {
+  return {
+    onboardingSeen: useOnboardingSeen.getState().seen,
+    signedIn: Boolean(useAuthStateFeed.getState().session),
+  };
+}
+
+/**
+ * Where a root route must go instead, if anywhere. Root routes other than the shell pages (the
+ * tab shell and the feature screens) all stand for a signed-in client's location.
+ */
+export function redirectOfRoute(
+  routeName: string,
+  inputs: RedirectInputs = currentRedirectInputs(),
+): string | undefined {
+  if (routeName === 'index') return initialLocation('/');
+  return routeRedirect(`/${routeName}`, inputs);
+}
+
+function RouteGate({
+  routeName,
+  navigation,
+  children,
+}: {
+  routeName: string;
+  navigation: ScreenLayoutArgs['navigation'];
+  children: ReactNode;
+}) {
+  const pathname = usePathname();
+  // Decided while rendering, before the screen below exists, and again on every navigation
+  // (a new location), never on a mere session change: the screens navigate after those.
+  const [decision, setDecision] = useState(() => ({
+    at: pathname,
+    target: redirectOfRoute(routeName),
+  }));
+  let target = decision.target;
+  if (decision.at !== pathname) {
+    target = redirectOfRoute(routeName);
+    setDecision({ at: pathname, target });
+  }
+
+  useEffect(() => {
+    bindRootNavigation(navigation);
+    return navigation.addListener('focus', () => bindRootNavigation(navigation));
+  }, [navigation]);
+
+  useEffect(() => {
+    // Screens further down the stack only hide; the one shown moves the whole stack.
+    if (target && navigation.isFocused()) resetRootTo(target, navigation);
+  }, [target, navigation]);
+
+  if (target) return <PageBackground />;
+  return <>{children}</>;
+}
+
+/** The root stack's `screenLayout`: no screen mounts, and no feed of it runs, unless the rule lets it. */
+export function gateScreenLayout({ route, navigation, children }: ScreenLayoutArgs): ReactElement {
+  return (
+    <RouteGate routeName={route.name} navigation={navigation}>
+      {children}
+    </RouteGate>
+  );
+}
