@@ -178,6 +178,15 @@ jest.mock('expo-intent-launcher', () => ({
   });
 }
 
+// Without backends (JEST_NO_BACKEND=1), screens under test still build a client: one that
+// points nowhere, as the tests that would use it are skipped.
+if (process.env.JEST_NO_BACKEND === '1') {
+  process.env.TEST_BACKEND_URL ??= 'http://127.0.0.1:9';
+  process.env.TEST_BACKEND_ANON_KEY ??= 'no-backend';
+  process.env.TEST_CONFIRM_BACKEND_URL ??= 'http://127.0.0.1:9';
+  process.env.TEST_CONFIRM_BACKEND_ANON_KEY ??= 'no-backend';
+}
+
 // Tests reach the backends started by jest/globalSetup, whatever the shell exports.
 delete process.env.EXPO_PUBLIC_BACKEND_URL;
 delete process.env.EXPO_PUBLIC_BACKEND_ANON_KEY;

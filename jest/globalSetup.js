@@ -49,7 +49,12 @@ function startBackend(extraArgs) {
 
 module.exports = async function globalSetup() {
   // Quick runs of pure tests only: JEST_NO_BACKEND=1 npx jest <files>
-  if (process.env.JEST_NO_BACKEND === '1') return;
+  if (process.env.JEST_NO_BACKEND === '1') {
+    process.stdout.write(
+      'JEST_NO_BACKEND=1: the tests that need the local backend (describeBackend) are skipped.\n',
+    );
+    return;
+  }
   const [plain, confirm] = await Promise.all([startBackend([]), startBackend(['--confirm-email'])]);
   globalThis.__LOCAL_BACKENDS__ = [plain.child, confirm.child];
   process.env.TEST_BACKEND_URL = plain.API_URL;

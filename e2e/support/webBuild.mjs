@@ -48,6 +48,8 @@ export async function buildWeb({ backendUrl, anonKey, outDir = 'dist' }) {
     TMPDIR: tmp,
     EXPO_PUBLIC_BACKEND_URL: backendUrl,
     EXPO_PUBLIC_BACKEND_ANON_KEY: anonKey,
+    // A release export talking to the local backend over http, on purpose.
+    EXPO_PUBLIC_ALLOW_LOCAL_BACKEND: '1',
     EXPO_NO_TELEMETRY: '1',
     CI: process.env.CI ?? '1',
   };

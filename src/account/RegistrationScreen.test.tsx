@@ -7,6 +7,7 @@ import { backend, initBackend, resetBackendForTests } from '@/shell/backend';
 import { renderScreen, setNetwork, snackText } from './__fixtures__/renderScreen';
 import { CONFIRM_EMAIL_SNACK, RegistrationScreen } from './RegistrationScreen';
 import { userCache } from './userCache';
+import { describeBackend } from '@/shared/__fixtures__/backendTests';
 
 function connectBackend(confirm = false) {
   resetBackendForTests();
@@ -78,54 +79,56 @@ describe('field checks', () => {
   });
 });
 
-it('offline: a snack bar and nothing sent', async () => {
-  const signUpSpy = jest.spyOn(backend().auth, 'signUp');
-  renderScreen('/register', RegistrationScreen);
-  await fill({ ...VALID, email: uniqueEmail() });
-  const NetInfo = require('@react-native-community/netinfo');
-  NetInfo.fetch.mockResolvedValueOnce({ type: 'none', isConnected: false });
-  fireEvent.press(screen.getByTestId('register-submit'));
-  await waitFor(() => expect(snackText()).toBe('Pas de connexion Internet'));
-  expect(signUpSpy).not.toHaveBeenCalled();
-});
-
-it('a session at once: home, with the cache bound and a blank referral sent as none', async () => {
-  const signUpSpy = jest.spyOn(backend().auth, 'signUp');
-  const router = renderScreen('/register', RegistrationScreen);
-  await fill({ ...VALID, email: uniqueEmail(), referral: '   ' });
-  fireEvent.press(screen.getByTestId('register-submit'));
-  await waitFor(() => expect(router.getPathname()).toBe('/home'));
-  const sent = signUpSpy.mock.calls[0][0] as { options: { data: Record<string, string> } };
-  expect(sent.options.data).toEqual({
-    nom: 'Talbéré',
-    prenom: 'Jean Marc',
-    phone: '+226 70 11 22 33',
+describeBackend('registering against the local backend', () => {
+  it('offline: a snack bar and nothing sent', async () => {
+    const signUpSpy = jest.spyOn(backend().auth, 'signUp');
+    renderScreen('/register', RegistrationScreen);
+    await fill({ ...VALID, email: uniqueEmail() });
+    const NetInfo = require('@react-native-community/netinfo');
+    NetInfo.fetch.mockResolvedValueOnce({ type: 'none', isConnected: false });
+    fireEvent.press(screen.getByTestId('register-submit'));
+    await waitFor(() => expect(snackText()).toBe('Pas de connexion Internet'));
+    expect(signUpSpy).not.toHaveBeenCalled();
   });
-  const { data } = await backend().auth.getSession();
-  expect(userCache.userId).toBe(data.session?.user.id);
-});
 
-it('e-mail confirmation pending: success snack bar and the login screen, cache unbound', async () => {
-  connectBackend(true);
-  const router = renderScreen('/register', RegistrationScreen);
-  await fill({ ...VALID, email: uniqueEmail() });
-  fireEvent.press(screen.getByTestId('register-submit'));
-  await waitFor(() => expect(router.getPathname()).toBe('/login'));
-  expect(snackText()).toBe(CONFIRM_EMAIL_SNACK);
-  expect(userCache.userId).toBeUndefined();
-});
+  it('a session at once: home, with the cache bound and a blank referral sent as none', async () => {
+    const signUpSpy = jest.spyOn(backend().auth, 'signUp');
+    const router = renderScreen('/register', RegistrationScreen);
+    await fill({ ...VALID, email: uniqueEmail(), referral: '   ' });
+    fireEvent.press(screen.getByTestId('register-submit'));
+    await waitFor(() => expect(router.getPathname()).toBe('/home'));
+    const sent = signUpSpy.mock.calls[0][0] as { options: { data: Record<string, string> } };
+    expect(sent.options.data).toEqual({
+      nom: 'Talbéré',
+      prenom: 'Jean Marc',
+      phone: '+226 70 11 22 33',
+    });
+    const { data } = await backend().auth.getSession();
+    expect(userCache.userId).toBe(data.session?.user.id);
+  });
 
-it.each([
-  ['an unknown referral code', { referral: 'zzzzzzzz' }, 'Code de parrainage invalide.'],
-  [
-    'an e-mail already registered',
-    { email: 'client@zoria.local' },
-    'Un compte existe déjà avec cet email.',
-  ],
-])('%s: the French wording, still on the form', async (_label, extra, message) => {
-  const router = renderScreen('/register', RegistrationScreen);
-  await fill({ ...VALID, email: uniqueEmail(), ...extra });
-  fireEvent.press(screen.getByTestId('register-submit'));
-  await waitFor(() => expect(snackText()).toBe(message));
-  expect(router.getPathname()).toBe('/register');
+  it('e-mail confirmation pending: success snack bar and the login screen, cache unbound', async () => {
+    connectBackend(true);
+    const router = renderScreen('/register', RegistrationScreen);
+    await fill({ ...VALID, email: uniqueEmail() });
+    fireEvent.press(screen.getByTestId('register-submit'));
+    await waitFor(() => expect(router.getPathname()).toBe('/login'));
+    expect(snackText()).toBe(CONFIRM_EMAIL_SNACK);
+    expect(userCache.userId).toBeUndefined();
+  });
+
+  it.each([
+    ['an unknown referral code', { referral: 'zzzzzzzz' }, 'Code de parrainage invalide.'],
+    [
+      'an e-mail already registered',
+      { email: 'client@zoria.local' },
+      'Un compte existe déjà avec cet email.',
+    ],
+  ])('%s: the French wording, still on the form', async (_label, extra, message) => {
+    const router = renderScreen('/register', RegistrationScreen);
+    await fill({ ...VALID, email: uniqueEmail(), ...extra });
+    fireEvent.press(screen.getByTestId('register-submit'));
+    await waitFor(() => expect(snackText()).toBe(message));
+    expect(router.getPathname()).toBe('/register');
+  });
 });

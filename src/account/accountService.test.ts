@@ -6,6 +6,7 @@ import { backend, initBackend, resetBackendForTests } from '@/shell/backend';
 
 import { loginErrorText, signIn, signOut, signUp, signUpErrorText } from './accountService';
 import { userCache } from './userCache';
+import { describeBackend } from '@/shared/__fixtures__/backendTests';
 
 const AGENT = { email: 'agent@zoria.local', password: 'AgentZoria2026!' };
 const CLIENT = { email: 'client@zoria.local', password: 'ClientZoria2026!' };
@@ -57,7 +58,7 @@ afterEach(async () => {
   resetBackendForTests();
 });
 
-describe('signIn', () => {
+describeBackend('signIn', () => {
   beforeEach(plain);
 
   it('binds the cache to a client and keeps the session', async () => {
@@ -133,7 +134,7 @@ describe('signIn', () => {
   });
 });
 
-describe('signOut', () => {
+describeBackend('signOut', () => {
   beforeEach(plain);
 
   it('ends the session and wipes cache and secure store', async () => {
@@ -153,7 +154,7 @@ describe('signOut', () => {
   });
 });
 
-describe('signUp', () => {
+describeBackend('signUp', () => {
   it('with a session at once: attaches the cache to the new user', async () => {
     plain();
     const result = await signUp(

@@ -8,12 +8,13 @@ import { setLogSink } from '@/shared/log';
 
 import { fetchProfile } from './profileFeed';
 import { UserCache } from './userCache';
+import { describeBackend } from '@/shared/__fixtures__/backendTests';
 
 afterAll(closeClients);
 
 const profileReads = (requests: string[]) => requests.filter((r) => r.includes('/profiles?'));
 
-describe('profileFeed', () => {
+describeBackend('profileFeed', () => {
   it('signed out: none, and no query is sent', async () => {
     const client = testClient();
     expect(await fetchProfile(undefined, client, new UserCache())).toBeNull();

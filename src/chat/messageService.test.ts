@@ -15,6 +15,7 @@ import {
 } from './chatQueries';
 import { MessageService } from './messageService';
 import { chatMessageFromRow, DELETED_MESSAGE_TEXT, type ChatMessage } from './records';
+import { describeBackend } from '@/shared/__fixtures__/backendTests';
 
 afterAll(closeClients);
 
@@ -39,7 +40,7 @@ async function messagesOf(conversationId: string): Promise<Record<string, unknow
 
 const writes = (requests: string[]) => requests.filter((r) => !r.startsWith('GET'));
 
-describe('conversationFeed', () => {
+describeBackend('conversationFeed', () => {
   it('creates the conversation once, then finds it', async () => {
     const { client, user } = await signedInClient();
     const first = await getOrCreateConversation(client, user.id);
@@ -58,7 +59,7 @@ describe('conversationFeed', () => {
   });
 });
 
-describe('MessageService', () => {
+describeBackend('MessageService', () => {
   it.each([
     ['an image without caption', { type: 'image', content: undefined }, '📷 Photo'],
     ['a voice message', { type: 'audio', content: '{"d":"00:04"}' }, '🎤 Message vocal'],
@@ -176,7 +177,7 @@ describe('MessageService', () => {
   });
 });
 
-describe('live chat feeds', () => {
+describeBackend('live chat feeds', () => {
   it("messagesFeed receives the agency's insert, edit and deletion, newest first", async () => {
     const { client, user, conversationId, service } = await chatClient();
     const agency = await agencyHelper();
@@ -234,13 +235,17 @@ describe('live chat feeds', () => {
   });
 });
 
-it('reads back what it sends', async () => {
-  const { conversationId, service } = await chatClient();
-  await service.sendVoice('{"d":"00:03","s":"5 Ko","w":[0.5]}', conversationId, { path: 'v.m4a' });
-  const [row] = await messagesOf(conversationId);
-  expect(chatMessageFromRow(row)).toMatchObject({
-    type: 'audio',
-    content: '{"d":"00:03","s":"5 Ko","w":[0.5]}',
+describeBackend('round trip', () => {
+  it('reads back what it sends', async () => {
+    const { conversationId, service } = await chatClient();
+    await service.sendVoice('{"d":"00:03","s":"5 Ko","w":[0.5]}', conversationId, {
+      path: 'v.m4a',
+    });
+    const [row] = await messagesOf(conversationId);
+    expect(chatMessageFromRow(row)).toMatchObject({
+      type: 'audio',
+      content: '{"d":"00:03","s":"5 Ko","w":[0.5]}',
+    });
+    expect(String(row!.media_url)).toMatch(/\.m4a$/);
   });
-  expect(String(row!.media_url)).toMatch(/\.m4a$/);
 });

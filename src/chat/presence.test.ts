@@ -13,6 +13,7 @@ import { setLogSink } from '@/shared/log';
 
 import { getOrCreateConversation } from './chatQueries';
 import { presenceChannelName, PresenceTracker } from './presence';
+import { describeBackend } from '@/shared/__fixtures__/backendTests';
 
 afterAll(closeClients);
 
@@ -40,7 +41,7 @@ async function setup() {
   return { client, user, conversationId, tracker };
 }
 
-describe('PresenceTracker', () => {
+describeBackend('PresenceTracker', () => {
   it('shows the agency online, then typing; a typing of text "true" does not count', async () => {
     const { conversationId, tracker } = await setup();
     await sleep(300);

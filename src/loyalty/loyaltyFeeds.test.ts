@@ -21,6 +21,7 @@ import {
   RewardActions,
 } from './loyaltyFeeds';
 import { completedToday } from './levels';
+import { describeBackend } from '@/shared/__fixtures__/backendTests';
 
 afterAll(closeClients);
 
@@ -30,7 +31,7 @@ async function dailyChallenge(client: ReturnType<typeof testClient>) {
   return daily;
 }
 
-describe('loyalty feeds and actions', () => {
+describeBackend('loyalty feeds and actions', () => {
   it('signed out: none, empty lists and maps, without a query', async () => {
     const client = testClient();
     expect(await fetchLoyaltyStatus(undefined, client)).toBeNull();

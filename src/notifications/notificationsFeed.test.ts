@@ -8,10 +8,11 @@ import { waitForSnapshot } from '@/shared/feeds/liveQuery';
 
 import { notificationFromRow, type Notification } from './notification';
 import { NotificationActions, notificationsLiveQuery } from './notificationsQuery';
+import { describeBackend } from '@/shared/__fixtures__/backendTests';
 
 afterAll(closeClients);
 
-describe('notificationsFeed', () => {
+describeBackend('notificationsFeed', () => {
   it("lists the client's own and broadcast rows, never another client's, and asks only for those", async () => {
     const a = await signedInClient();
     const b = await signedInClient();

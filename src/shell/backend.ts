@@ -51,8 +51,12 @@ export function resetBackendForTests(): void {
   appStateSubscription?.remove();
   appStateSubscription = undefined;
   if (shared) {
-    void shared.auth.stopAutoRefresh();
-    void shared.removeAllChannels();
+    const client = shared;
+    void client.auth.stopAutoRefresh();
+    // removeAllChannels would also disconnect, which arms a 10 s timer in the realtime client
+    // that nothing clears: a test run would wait on it before its process could exit.
+    for (const channel of client.getChannels()) void client.removeChannel(channel);
+    if (client.realtime.isConnected()) void client.realtime.disconnect();
   }
   shared = undefined;
 }

@@ -16,6 +16,7 @@ import { backend, resetBackendForTests } from './backend';
 import { go } from './navigation';
 import { gateScreenLayout } from './routeGate';
 import { startApp } from './startup';
+import { describeBackend } from '@/shared/__fixtures__/backendTests';
 
 // Every REST request the app's client sends, whatever screen sends it.
 const requests: string[] = [];
@@ -88,7 +89,7 @@ afterEach(async () => {
   await AsyncStorage.clear();
 });
 
-describe('route gate', () => {
+describeBackend('route gate', () => {
   it.each`
     seen     | signedIn | url              | lands
     ${true}  | ${false} | ${'/chat'}       | ${'/login'}

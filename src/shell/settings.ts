@@ -26,15 +26,42 @@ function buildSettings(): Record<string, unknown> {
   };
 }
 
+// Plain http is accepted only towards the developer's own machine (10.0.2.2 is that machine
+// seen from the Android emulator), and only in builds made for development.
+const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '10.0.2.2']);
+
+/** Development builds, and the web builds the local tests and benchmarks export on purpose. */
+export function isDevelopmentBuild(): boolean {
+  return __DEV__ || process.env.EXPO_PUBLIC_ALLOW_LOCAL_BACKEND === '1';
+}
+
+function parsedUrl(text: string): URL | undefined {
+  if (!/^https?:\/\/[^\s]+$/.test(text)) return undefined;
+  try {
+    return new URL(text);
+  } catch {
+    return undefined;
+  }
+}
+
 export function readBackendSettings(
   extra: Record<string, unknown> | undefined = buildSettings(),
+  development: boolean = isDevelopmentBuild(),
 ): BackendSettings {
   const backendUrl = typeof extra?.backendUrl === 'string' ? extra.backendUrl.trim() : '';
   const backendAnonKey =
     typeof extra?.backendAnonKey === 'string' ? extra.backendAnonKey.trim() : '';
-  if (!/^https?:\/\/[^\s]+$/.test(backendUrl)) {
+  const url = parsedUrl(backendUrl);
+  if (!url) {
     throw new ConfigurationError(
       "L'adresse du serveur n'est pas configurée dans cette version de l'application.",
+    );
+  }
+  const allowed =
+    url.protocol === 'https:' || (development && LOCAL_HOSTS.has(url.hostname.toLowerCase()));
+  if (!allowed) {
+    throw new ConfigurationError(
+      "L'adresse du serveur de cette version de l'application n'est pas sécurisée (https requis).",
     );
   }
   if (!backendAnonKey) {

@@ -7,6 +7,7 @@ import { resetAuthStateForTests, useAuthStateFeed } from './authState';
 import { stopAuthSyncForTests } from './authSync';
 import { backend, resetBackendForTests } from './backend';
 import { startApp } from './startup';
+import { describeBackend } from '@/shared/__fixtures__/backendTests';
 
 // Seeded local demo account (documented in the README).
 const CLIENT = { email: 'client@zoria.local', password: 'ClientZoria2026!' };
@@ -28,7 +29,7 @@ afterEach(async () => {
   restore();
 });
 
-describe('start-up', () => {
+describeBackend('start-up', () => {
   it('without a session purges the memory cache', async () => {
     const { session } = await startApp();
     expect(session).toBeNull();

@@ -1,5 +1,5 @@
 import NetInfo from '@react-native-community/netinfo';
-import { QueryClientProvider } from '@tanstack/react-query';
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { Slot } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import type { ComponentType } from 'react';
@@ -7,9 +7,17 @@ import type { ComponentType } from 'react';
 import { createQueryClient } from '@/shared/feeds/queryClient';
 import { useSnackStore } from '@/shared/snack';
 
+// An unmounted screen leaves its queries to be collected minutes later; those timers would
+// keep Jest's worker alive after the last test.
+const clients: QueryClient[] = [];
+afterEach(() => {
+  for (const client of clients.splice(0)) client.clear();
+});
+
 /** Renders one screen at `path` inside a real router, with "/home" and "/login" beside it. */
 export function renderScreen(path: string, Screen: ComponentType) {
   const client = createQueryClient();
+  clients.push(client);
   const Layout = () => (
     <QueryClientProvider client={client}>
       <Slot />

@@ -17,6 +17,7 @@ import { agencyHelper, closeClients, newUser, signIn } from '../__fixtures__/tes
 import { waitForSnapshot } from './liveQuery';
 import { queryClient } from './queryClient';
 import { rebuildUserFeeds } from './userFeeds';
+import { describeBackend } from '@/shared/__fixtures__/backendTests';
 
 afterAll(async () => {
   await closeClients();
@@ -33,67 +34,69 @@ const oneShot = (userId: string) => [
   referralsFeed(userId),
 ];
 
-it('holds only the new client data after sign-out and sign-in as another client', async () => {
-  initBackend({
-    backendUrl: process.env.TEST_BACKEND_URL!,
-    backendAnonKey: process.env.TEST_BACKEND_ANON_KEY!,
+describeBackend('account switch', () => {
+  it('holds only the new client data after sign-out and sign-in as another client', async () => {
+    initBackend({
+      backendUrl: process.env.TEST_BACKEND_URL!,
+      backendAnonKey: process.env.TEST_BACKEND_ANON_KEY!,
+    });
+    const [a, b] = [await newUser('Aline A'), await newUser('Bako B')];
+    const agency = await agencyHelper();
+
+    const aId = await signIn(backend(), a);
+    userCache.attachUser(aId);
+    for (const options of oneShot(aId)) await queryClient.fetchQuery(options as never);
+    const aConversation = (await queryClient.fetchQuery(conversationFeedOptions(aId)))!;
+    await agency.addNotification({ client_id: aId, title: 'Pour A', type: 'message' });
+    await agency.sendText(aConversation.id, 'Message pour A');
+
+    const aNotifications = notificationsFeed.get({ userId: aId });
+    const aMessages = messagesFeed.get({ userId: aId, conversationId: aConversation.id });
+    const stops = [aNotifications, aMessages].map((feed) => feed.subscribe(() => undefined));
+    await waitForSnapshot(aNotifications, (s) => !!s.data?.some((n) => n.title === 'Pour A'));
+    await waitForSnapshot(aMessages, (s) => s.data?.length === 1);
+
+    // What purgeSession does around an account change.
+    await backend().auth.signOut();
+    userCache.purgeMemory();
+    await rebuildUserFeeds(queryClient);
+    const bId = await signIn(backend(), b);
+    userCache.attachUser(bId);
+
+    // Nothing of A is left in the query cache.
+    const keys = queryClient
+      .getQueryCache()
+      .findAll()
+      .map((q) => JSON.stringify(q.queryKey));
+    expect(keys.filter((k) => k.includes(aId))).toEqual([]);
+    // A's live instances, still watched, deliver nothing of A.
+    expect((await waitForSnapshot(aNotifications, (s) => s.status === 'success')).data).toEqual([]);
+    expect((await waitForSnapshot(aMessages, (s) => s.status === 'success')).data).toEqual([]);
+    // A stale key of A fetches nothing for B.
+    expect(await fetchProfile(aId)).toBeNull();
+
+    const [profile, transactions, conversation] = await Promise.all(
+      oneShot(bId)
+        .slice(0, 3)
+        .map((options) => queryClient.fetchQuery(options as never)),
+    );
+    expect(profile).toMatchObject({ id: bId, fullName: 'Bako B' });
+    expect(transactions).toEqual([]);
+    expect((conversation as { id: string }).id).not.toBe(aConversation.id);
+
+    const bNotifications = notificationsFeed.get({ userId: bId });
+    const bPreview = conversationPreviewFeed.get({ userId: bId });
+    stops.push(
+      bNotifications.subscribe(() => undefined),
+      bPreview.subscribe(() => undefined),
+    );
+    const list = await waitForSnapshot(bNotifications, (s) => s.status === 'success');
+    expect(list.data!.map((n) => n.title)).not.toContain('Pour A');
+    expect((await waitForSnapshot(bPreview, (s) => s.status === 'success')).data?.id).not.toBe(
+      aConversation.id,
+    );
+
+    stops.forEach((stop) => stop());
+    await agency.close();
   });
-  const [a, b] = [await newUser('Aline A'), await newUser('Bako B')];
-  const agency = await agencyHelper();
-
-  const aId = await signIn(backend(), a);
-  userCache.attachUser(aId);
-  for (const options of oneShot(aId)) await queryClient.fetchQuery(options as never);
-  const aConversation = (await queryClient.fetchQuery(conversationFeedOptions(aId)))!;
-  await agency.addNotification({ client_id: aId, title: 'Pour A', type: 'message' });
-  await agency.sendText(aConversation.id, 'Message pour A');
-
-  const aNotifications = notificationsFeed.get({ userId: aId });
-  const aMessages = messagesFeed.get({ userId: aId, conversationId: aConversation.id });
-  const stops = [aNotifications, aMessages].map((feed) => feed.subscribe(() => undefined));
-  await waitForSnapshot(aNotifications, (s) => !!s.data?.some((n) => n.title === 'Pour A'));
-  await waitForSnapshot(aMessages, (s) => s.data?.length === 1);
-
-  // What purgeSession does around an account change.
-  await backend().auth.signOut();
-  userCache.purgeMemory();
-  await rebuildUserFeeds(queryClient);
-  const bId = await signIn(backend(), b);
-  userCache.attachUser(bId);
-
-  // Nothing of A is left in the query cache.
-  const keys = queryClient
-    .getQueryCache()
-    .findAll()
-    .map((q) => JSON.stringify(q.queryKey));
-  expect(keys.filter((k) => k.includes(aId))).toEqual([]);
-  // A's live instances, still watched, deliver nothing of A.
-  expect((await waitForSnapshot(aNotifications, (s) => s.status === 'success')).data).toEqual([]);
-  expect((await waitForSnapshot(aMessages, (s) => s.status === 'success')).data).toEqual([]);
-  // A stale key of A fetches nothing for B.
-  expect(await fetchProfile(aId)).toBeNull();
-
-  const [profile, transactions, conversation] = await Promise.all(
-    oneShot(bId)
-      .slice(0, 3)
-      .map((options) => queryClient.fetchQuery(options as never)),
-  );
-  expect(profile).toMatchObject({ id: bId, fullName: 'Bako B' });
-  expect(transactions).toEqual([]);
-  expect((conversation as { id: string }).id).not.toBe(aConversation.id);
-
-  const bNotifications = notificationsFeed.get({ userId: bId });
-  const bPreview = conversationPreviewFeed.get({ userId: bId });
-  stops.push(
-    bNotifications.subscribe(() => undefined),
-    bPreview.subscribe(() => undefined),
-  );
-  const list = await waitForSnapshot(bNotifications, (s) => s.status === 'success');
-  expect(list.data!.map((n) => n.title)).not.toContain('Pour A');
-  expect((await waitForSnapshot(bPreview, (s) => s.status === 'success')).data?.id).not.toBe(
-    aConversation.id,
-  );
-
-  stops.forEach((stop) => stop());
-  await agency.close();
 });

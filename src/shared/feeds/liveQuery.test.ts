@@ -14,6 +14,7 @@ import {
   type AppStateLike,
   type LiveSnapshot,
 } from './liveQuery';
+import { describeBackend } from '@/shared/__fixtures__/backendTests';
 
 afterAll(closeClients);
 
@@ -39,7 +40,7 @@ function contents(snapshot: LiveSnapshot<ChatMessage[]>): (string | undefined)[]
   return (snapshot.data ?? []).map((m) => m.content);
 }
 
-describe('live query', () => {
+describeBackend('live query', () => {
   it('catches up after a dropped socket: rows inserted meanwhile appear once, in order', async () => {
     const { client, user, conversationId, agency } = await setup();
     await agency.sendText(conversationId, 'avant');
