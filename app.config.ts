@@ -4,6 +4,7 @@ import type { ExpoConfig } from 'expo/config';
 // one shows a configuration error at start-up instead of failing on the first call.
 const backendUrl = process.env.EXPO_PUBLIC_BACKEND_URL || 'http://127.0.0.1:54321';
 const backendAnonKey = process.env.EXPO_PUBLIC_BACKEND_ANON_KEY || '';
+const versionCode = 1;
 
 const config: ExpoConfig = {
   name: 'DLV ZORIA',
@@ -16,7 +17,7 @@ const config: ExpoConfig = {
   assetBundlePatterns: ['**/*'],
   android: {
     package: 'bf.dalvane.zoria',
-    versionCode: 1,
+    versionCode,
     allowBackup: false,
     // Handing a downloaded update APK to the system installer.
     permissions: ['android.permission.REQUEST_INSTALL_PACKAGES'],
@@ -39,6 +40,8 @@ const config: ExpoConfig = {
   extra: {
     backendUrl,
     backendAnonKey,
+    // The web manifest keeps no android section; the web build reports this build number.
+    buildNumber: versionCode,
   },
 };
 

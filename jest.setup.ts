@@ -27,9 +27,6 @@ jest.mock('expo-crypto', () => {
   return {
     getRandomBytes: (n: number) => webcrypto.getRandomValues(new Uint8Array(n)),
     getRandomBytesAsync: async (n: number) => webcrypto.getRandomValues(new Uint8Array(n)),
-    // The update download's checksum.
-    CryptoDigestAlgorithm: { SHA256: 'SHA-256' },
-    digest: async (algorithm: string, data: Uint8Array) => webcrypto.subtle.digest(algorithm, data),
   };
 });
 
@@ -77,90 +74,6 @@ jest.mock('@react-native-community/netinfo', () => {
   };
   return { __esModule: true, default: api, ...api };
 });
-
-// --- expo-application: the installed package's version ---
-jest.mock('expo-application', () => ({
-  nativeApplicationVersion: '1.0.0',
-  nativeBuildVersion: '1',
-}));
-
-// --- expo-file-system: the cache directory on the local disk, downloads over node:http(s) ---
-jest.mock('expo-file-system/legacy', () => {
-  const fs = require('node:fs') as typeof import('node:fs');
-  const os = require('node:os') as typeof import('node:os');
-  const path = require('node:path') as typeof import('node:path');
-  const { fileURLToPath } = require('node:url') as typeof import('node:url');
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dlvzor-cache-'));
-  const local = (uri: string) => (uri.startsWith('file:') ? fileURLToPath(uri) : uri);
-  return {
-    cacheDirectory: `file://${dir}/`,
-    getInfoAsync: async (uri: string) => ({ exists: fs.existsSync(local(uri)), uri }),
-    deleteAsync: async (uri: string, options?: { idempotent?: boolean }) => {
-      if (!fs.existsSync(local(uri)) && options?.idempotent) return;
-      fs.rmSync(local(uri));
-    },
-    getContentUriAsync: async (uri: string) =>
-      `content://bf.dalvane.zoria.FileSystemFileProvider${local(uri)}`,
-    createDownloadResumable: (
-      url: string,
-      uri: string,
-      _options: unknown,
-      callback?: (mockP: { totalBytesWritten: number; totalBytesExpectedToWrite: number }) => void,
-    ) => {
-      let request: import('node:http').ClientRequest | undefined;
-      let cancelled = false;
-      return {
-        downloadAsync: () =>
-          new Promise((resolve, reject) => {
-            const client = url.startsWith('https:') ? require('node:https') : require('node:http');
-            try {
-              request = client.get(url, (res: import('node:http').IncomingMessage) => {
-                const total = Number(res.headers['content-length'] ?? -1);
-                const out = fs.createWriteStream(local(uri));
-                let written = 0;
-                res.on('data', (chunk: Buffer) => {
-                  written += chunk.length;
-                  callback?.({ totalBytesWritten: written, totalBytesExpectedToWrite: total });
-                });
-                res.on('error', reject);
-                res.pipe(out);
-                out.on('finish', () =>
-                  resolve({ uri, status: res.statusCode, headers: res.headers }),
-                );
-                out.on('error', reject);
-              });
-              request!.on('error', (e: Error) => (cancelled ? resolve(undefined) : reject(e)));
-            } catch (e) {
-              reject(e);
-            }
-          }),
-        cancelAsync: async () => {
-          cancelled = true;
-          request?.destroy();
-        },
-      };
-    },
-  };
-});
-jest.mock('expo-file-system', () => {
-  const fs = require('node:fs') as typeof import('node:fs');
-  const { fileURLToPath } = require('node:url') as typeof import('node:url');
-  class File {
-    uri: string;
-    constructor(mockUri: string) {
-      this.uri = mockUri;
-    }
-    async bytes() {
-      return new Uint8Array(fs.readFileSync(fileURLToPath(this.uri)));
-    }
-  }
-  return { File };
-});
-
-// --- expo-intent-launcher: records the installer hand-off ---
-jest.mock('expo-intent-launcher', () => ({
-  startActivityAsync: jest.fn(async () => ({ resultCode: 0 })),
-}));
 
 // --- Real HTTP for the integration tests: Expo's runtime installs its native `fetch`
 // (stubbed under Jest) over Node's; the backend clients need a working one. ---

@@ -88,3 +88,23 @@ it('without a dialog host nothing is opened', async () => {
   await checker.check();
   expect(deps.open).not.toHaveBeenCalled();
 });
+
+it('stop() abandons a check in flight: no screen after sign-out or unmount, and a new start checks again', async () => {
+  const { checker, deps } = setup(true);
+  let answer: (r: UpdateCheckResult) => void = () => undefined;
+  deps.check.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+  checker.start();
+  await jest.advanceTimersByTimeAsync(FIRST_CHECK_MS);
+  expect(deps.check).toHaveBeenCalledTimes(1);
+  checker.stop();
+  answer(result(true));
+  await jest.advanceTimersByTimeAsync(0);
+  expect(deps.open).not.toHaveBeenCalled();
+
+  // The abandoned check does not hold the flags of the next start.
+  checker.start();
+  await jest.advanceTimersByTimeAsync(FIRST_CHECK_MS);
+  expect(deps.check).toHaveBeenCalledTimes(2);
+  expect(deps.open).toHaveBeenCalledTimes(1);
+  checker.stop();
+});

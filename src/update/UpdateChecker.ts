@@ -3,7 +3,6 @@ import { AppState } from 'react-native';
 import { logLine } from '@/shared/log';
 import { hasDialogHost } from '@/shell/dialogHost';
 
-import { openUpdateScreen } from './UpdateScreen';
 import { checkForUpdate, type UpdateCheckResult } from './versionCheck';
 
 export const FIRST_CHECK_MS = 2000;
@@ -28,7 +27,8 @@ function onAppResume(listener: () => void): () => void {
 
 const defaultDeps: UpdateCheckerDeps = {
   check: () => checkForUpdate(),
-  open: openUpdateScreen,
+  // Loaded when first needed: it never opens on the web, and it is no part of the first screen.
+  open: (result) => import('./UpdateScreen').then((m) => m.openUpdateScreen(result)),
   hasContext: hasDialogHost,
   onResume: onAppResume,
 };
@@ -41,6 +41,8 @@ export class UpdateChecker {
   private timers: ReturnType<typeof setTimeout>[] = [];
   private interval: ReturnType<typeof setInterval> | undefined;
   private unsubscribe: (() => void) | undefined;
+  // Bumped by stop(): a check still waiting for its answer then opens nothing (sign-out, unmount).
+  private generation = 0;
 
   constructor(private readonly deps: UpdateCheckerDeps = defaultDeps) {}
 
@@ -63,24 +65,33 @@ export class UpdateChecker {
     if (this.interval) clearInterval(this.interval);
     this.interval = undefined;
     this.started = false;
+    this.generation += 1;
+    // The abandoned check must not hold back the first check of a new start.
+    this.checking = false;
   }
 
   async check(): Promise<void> {
     if (this.checking || this.dialogShown) return;
+    const generation = this.generation;
+    const current = () => generation === this.generation;
     this.checking = true;
+    let result: UpdateCheckResult;
     try {
-      const result = await this.deps.check();
-      if (!result.updateAvailable || !this.deps.hasContext()) {
-        this.checking = false;
-        return;
-      }
-      this.dialogShown = true;
-      this.checking = false;
-      await this.deps.open(result);
-      this.dialogShown = false;
+      result = await this.deps.check();
     } catch {
       // Silent: the next tick or resume tries again.
-      this.checking = false;
+      if (current()) this.checking = false;
+      return;
+    }
+    if (!current()) return;
+    this.checking = false;
+    if (!result.updateAvailable || !this.deps.hasContext()) return;
+    this.dialogShown = true;
+    try {
+      await this.deps.open(result);
+    } catch {
+      // Silent, as above.
+    } finally {
       this.dialogShown = false;
     }
   }

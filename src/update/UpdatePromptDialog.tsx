@@ -81,7 +81,7 @@ export async function promptDownload(
   isMounted: () => boolean,
   platform: ApkPlatform = apkPlatform,
 ): Promise<void> {
-  if (!latest.apkUrl) {
+  if (!latest.apkUrl?.trim()) {
     if (isMounted()) showSnack('Lien de téléchargement manquant');
     return;
   }
@@ -91,7 +91,8 @@ export async function promptDownload(
     checkApkUrl(latest.apkUrl);
     waiting = showDialog<void>(() => <WaitingDialog />, { dismissible: false });
     await fetchVerifiedApk(platform, latest.apkUrl, target, latest.apkSha256);
-    if (isMounted() && waiting.isOpen()) waiting.close();
+    // The dialog lives in the root host, not in the screen: close it even after an unmount.
+    if (waiting.isOpen()) waiting.close();
     await delay(300);
     await platform.open(target);
   } catch (error) {
@@ -111,6 +112,7 @@ export async function runUpdatePrompt(
   } catch {
     return;
   }
+  if (installed.alwaysCurrent) return;
   const installedBuild = promptInstalledBuild(installed.buildNumber);
   const latest = await fetchLatestVersion();
   if (!latest || installedBuild >= latest.latestBuild || !isMounted()) return;

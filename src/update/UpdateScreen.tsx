@@ -1,12 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, withOpacity } from '@/shared/palette';
 import { showDialog } from '@/shell/dialogHost';
 import { useMounted } from '@/shell/useMounted';
 
-import { apkDownloader, type ApkDownloader } from './apkDownloader';
+import { apkDownloader, type ApkDownloader, type DownloadResult } from './apkDownloader';
 import type { UpdateCheckResult } from './versionCheck';
 
 const GREEN = '#69F0AE';
@@ -69,17 +69,26 @@ export function UpdateScreen({ result, close, downloader = apkDownloader }: Upda
   const [errorMessage, setErrorMessage] = useState<string | undefined>();
   const [progress, setProgress] = useState(0);
   const mounted = useMounted();
+  // Render state lags a quick double tap; a second call would get "downloading" back from the
+  // downloader and put the screen back to idle while the first download runs.
+  const busy = useRef(false);
 
   const download = async () => {
-    if (downloading) return;
+    if (busy.current) return;
+    busy.current = true;
     setDownloading(true);
     setFailed(false);
     setErrorMessage(undefined);
-    const outcome = await downloader.downloadApk(
-      result.apkUrl,
-      (p) => mounted.current && setProgress(p),
-      result.apkSha256,
-    );
+    let outcome: DownloadResult;
+    try {
+      outcome = await downloader.downloadApk(
+        result.apkUrl,
+        (p) => mounted.current && setProgress(p),
+        result.apkSha256,
+      );
+    } finally {
+      busy.current = false;
+    }
     if (!mounted.current) return;
     setDownloading(false);
     if (outcome.status === 'completed') {

@@ -11,6 +11,7 @@ import {
   ApkDownloader,
   CHECKSUM_MESSAGE,
   INSECURE_URL_MESSAGE,
+  MISSING_URL_MESSAGE,
 } from './apkDownloader';
 import { apkPlatform } from './apkPlatform';
 
@@ -108,13 +109,14 @@ it.each([
   );
 });
 
-it('refuses a plain http address before downloading anything', async () => {
-  const result = await new ApkDownloader().downloadApk(`${base}/sized.apk`, () => undefined);
-  expect(result).toEqual({
-    status: 'error',
-    progress: 0,
-    message: `Exception: ${INSECURE_URL_MESSAGE}`,
-  });
+it.each([
+  ['a plain http address', () => `${base}/sized.apk`, INSECURE_URL_MESSAGE],
+  ['an address that is not one', () => 'dlvzor_update.apk', INSECURE_URL_MESSAGE],
+  ['no address (a row published without it)', () => '', MISSING_URL_MESSAGE],
+  ['a blank address', () => '  ', MISSING_URL_MESSAGE],
+])('refuses %s before downloading anything', async (_label, url, message) => {
+  const result = await new ApkDownloader().downloadApk(url(), () => undefined);
+  expect(result).toEqual({ status: 'error', progress: 0, message: `Exception: ${message}` });
   expect(installingWrites).toEqual([]);
 });
 

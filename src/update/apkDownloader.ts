@@ -16,6 +16,7 @@ export const UPDATE_INSTALLING_KEY = 'update_installing';
 export const APK_MIME_TYPE = 'application/vnd.android.package-archive';
 export const APK_FILE_NAME = '/dlvzor_update.apk';
 
+export const MISSING_URL_MESSAGE = 'Lien de téléchargement introuvable.';
 export const INSECURE_URL_MESSAGE =
   "Le lien de téléchargement de la mise à jour n'est pas sécurisé (https requis).";
 export const CHECKSUM_MESSAGE =
@@ -23,6 +24,8 @@ export const CHECKSUM_MESSAGE =
 
 /** The APK is code the phone is asked to install: only an https address may deliver it. */
 export function checkApkUrl(url: string, allowedProtocols: readonly string[] = ['https:']): void {
+  // A row published without its address is not an insecure link: say what is wrong.
+  if (!url.trim()) throw new AppError(MISSING_URL_MESSAGE);
   let protocol = '';
   try {
     protocol = new URL(url).protocol;

@@ -1,16 +1,11 @@
-import * as Crypto from 'expo-crypto';
-import { File } from 'expo-file-system';
 import * as FileSystem from 'expo-file-system/legacy';
 import * as IntentLauncher from 'expo-intent-launcher';
 
 import type { ApkPlatform } from './apkPlatform.types';
+import { sha256OfFile } from './fileHash';
 
 // Android's FLAG_GRANT_READ_URI_PERMISSION: the installer may read our content URI.
 const GRANT_READ = 1;
-
-function toHex(buffer: ArrayBuffer): string {
-  return Array.from(new Uint8Array(buffer), (b) => b.toString(16).padStart(2, '0')).join('');
-}
 
 export const apkPlatform: ApkPlatform = {
   handlesFiles: true,
@@ -30,10 +25,7 @@ export const apkPlatform: ApkPlatform = {
     })();
     return { done, cancel: () => task.cancelAsync() };
   },
-  async sha256(path) {
-    const bytes = await new File(path).bytes();
-    return toHex(await Crypto.digest(Crypto.CryptoDigestAlgorithm.SHA256, bytes));
-  },
+  sha256: sha256OfFile,
   async open(path, mimeType) {
     const data = await FileSystem.getContentUriAsync(path);
     await IntentLauncher.startActivityAsync('android.intent.action.VIEW', {

@@ -1,4 +1,10 @@
+import Constants from 'expo-constants';
+
+import { setLogSink } from '@/shared/log';
+
+import { readInstalledVersionFromPlatform as readWebBuild } from './installedVersionPlatform.web';
 import {
+  checkForUpdate,
   parseAppVersion,
   parseLenientBool,
   parseLenientInt,
@@ -126,4 +132,52 @@ describe('fetchLatestVersion strict reading', () => {
 
 it('progress label rounds to a whole percent', () => {
   expect(progressLabel(0.456)).toBe('Téléchargement : 46 %');
+});
+
+describe('the web build', () => {
+  // What `expo export --platform web` keeps of app.config: no android section.
+  const webManifest = { name: 'DLV ZORIA', slug: 'dlv-zoria', version: '1.0.0' };
+  let saved: typeof Constants.expoConfig;
+  beforeEach(() => (saved = Constants.expoConfig));
+  afterEach(() => {
+    (Constants as { expoConfig: unknown }).expoConfig = saved;
+    jest.restoreAllMocks();
+  });
+  const exported = (manifest: object) =>
+    ((Constants as { expoConfig: unknown }).expoConfig = manifest);
+
+  it.each`
+    case                   | manifest                                         | buildNumber
+    ${'with its build'}    | ${{ ...webManifest, extra: { buildNumber: 7 } }} | ${'7'}
+    ${'without any build'} | ${webManifest}                                   | ${''}
+  `('reads its version from the exported config, $case', async ({ manifest, buildNumber }) => {
+    exported(manifest);
+    await expect(readWebBuild()).resolves.toEqual({
+      versionName: '1.0.0',
+      buildNumber,
+      alwaysCurrent: true,
+    });
+  });
+
+  it('is always up to date, with its own version, without asking the backend', async () => {
+    exported({ ...webManifest, extra: { buildNumber: 7 } });
+    const fetchSpy = jest.spyOn(globalThis, 'fetch');
+    const log: string[] = [];
+    const restoreLog = setLogSink((line) => log.push(line));
+    try {
+      expect(await checkForUpdate(readWebBuild)).toEqual({
+        updateAvailable: false,
+        forced: false,
+        installedVersion: '1.0.0',
+        installedBuild: 7,
+        latestVersion: '1.0.0',
+        latestBuild: 7,
+        apkUrl: '',
+      });
+    } finally {
+      restoreLog();
+    }
+    expect(fetchSpy).not.toHaveBeenCalled();
+    expect(log.join('')).toContain('Update          : false');
+  });
 });

@@ -110,11 +110,29 @@ export function updateResultFromRow(
   };
 }
 
+/** The web build is the deployed one: it is its own latest build, whatever the APK rows say. */
+export function alwaysCurrentResult(installed: InstalledVersion): UpdateCheckResult {
+  const installedBuild = parseLenientInt(installed.buildNumber);
+  return {
+    updateAvailable: false,
+    forced: false,
+    installedVersion: installed.versionName,
+    installedBuild,
+    latestVersion: installed.versionName,
+    latestBuild: installedBuild,
+    apkUrl: '',
+  };
+}
+
 export async function checkForUpdate(
   readInstalled: () => Promise<InstalledVersion> = readInstalledVersion,
 ): Promise<UpdateCheckResult> {
   const installed = await readInstalled();
-  return updateResultFromRow(installed, await latestRow());
+  const result = installed.alwaysCurrent
+    ? alwaysCurrentResult(installed)
+    : updateResultFromRow(installed, await latestRow());
+  logLine(updateResultText(result));
+  return result;
 }
 
 function optionalText(row: Row, key: string): string | undefined {
