@@ -104,6 +104,36 @@ if (process.env.JEST_NO_BACKEND === '1') {
 delete process.env.EXPO_PUBLIC_BACKEND_URL;
 delete process.env.EXPO_PUBLIC_BACKEND_ANON_KEY;
 
+// realtime-js arms a 10 s timer on every socket disconnect and never clears it: each test
+// process would wait on it before it could exit. Same behaviour, with the timer cleared.
+{
+  type Adapter = {
+    socket: { disconnect(done: () => void, code?: number, reason?: string): void };
+  };
+  const { RealtimeClient } =
+    require('@supabase/realtime-js') as typeof import('@supabase/realtime-js');
+  const sample = new RealtimeClient('ws://127.0.0.1:9/realtime/v1', { params: { apikey: 'x' } });
+  const proto = Object.getPrototypeOf(
+    (sample as unknown as { socketAdapter: object }).socketAdapter,
+  ) as {
+    disconnect: (this: Adapter, ...a: [() => void, number?, string?, number?]) => Promise<string>;
+  };
+  proto.disconnect = function (callback, code, reason, timeout = 10_000) {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve('timeout'), timeout);
+      this.socket.disconnect(
+        () => {
+          clearTimeout(timer);
+          callback();
+          resolve('ok');
+        },
+        code,
+        reason,
+      );
+    });
+  };
+}
+
 // Each feature keeps the mocks of its own native modules in jest/mocks/<feature>.ts.
 {
   const fs = require('node:fs') as typeof import('node:fs');
