@@ -169,6 +169,60 @@ describe("a client's file address", () => {
   });
 });
 
+describe('the conversation summary', () => {
+  // Every write of a conversation row reaches the home card's live query on the phone.
+  it('is not rewritten when nothing in it changes', async () => {
+    const client = await signUp(db, { prenom: 'Sans', nom: 'Bruit' });
+    const me = authed(client);
+    const conv = (
+      await run(
+        db,
+        me,
+        `insert into public.conversations (client_id, status) values ($1, 'open') returning id`,
+        [client],
+      )
+    ).rows[0]!.id as string;
+    const send = (text: string) =>
+      run(
+        db,
+        me,
+        `insert into public.messages (conversation_id, sender_id, type, content) values ($1, $2, 'text', $3) returning id`,
+        [conv, client, text],
+      ).then((r) => r.rows[0]!.id as string);
+    const older = await send('Premier');
+    await send('Dernier');
+    const stamp = async () =>
+      (
+        await db.query<{ at: Date }>(
+          `select updated_at as at from public.conversations where id = $1`,
+          [conv],
+        )
+      ).rows[0]!.at.toISOString();
+
+    const quiet: [string, () => Promise<unknown>][] = [
+      [
+        'a read marking with nothing unread',
+        () => run(db, me, `select public.mark_conversation_read($1)`, [conv]),
+      ],
+      [
+        'an edit of an older message',
+        () =>
+          run(
+            db,
+            me,
+            `update public.messages set content = 'Premier !', is_edited = true, edited_at = now() where id = $1`,
+            [older],
+          ),
+      ],
+    ];
+    for (const [name, write] of quiet) {
+      const before = await stamp();
+      await write();
+      assert.equal(await stamp(), before, name);
+    }
+  });
+});
+
 describe('one open conversation per client', () => {
   const open = (caller: typeof A, client: string) =>
     probe(

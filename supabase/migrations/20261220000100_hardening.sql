@@ -20,6 +20,8 @@ declare
   v_type text;
   v_at timestamptz;
   v_sender uuid;
+  v_unread_client integer;
+  v_unread_agent integer;
 begin
   select client_id into v_client
   from public.conversations
@@ -36,20 +38,22 @@ begin
   order by m.created_at desc, m.id desc
   limit 1;
 
+  select count(*) filter (where m.sender_id <> v_client), count(*) filter (where m.sender_id = v_client)
+    into v_unread_client, v_unread_agent
+  from public.messages m
+  where m.conversation_id = p_conversation_id and m.status <> 'read';
+
+  -- Only a real change is written: every write reaches the home card's live query.
   update public.conversations c set
     last_message = v_content,
     last_message_type = v_type,
     last_message_at = v_at,
     last_sender_id = v_sender,
-    unread_client = (
-      select count(*) from public.messages m
-      where m.conversation_id = p_conversation_id and m.sender_id <> v_client and m.status <> 'read'
-    ),
-    unread_agent = (
-      select count(*) from public.messages m
-      where m.conversation_id = p_conversation_id and m.sender_id = v_client and m.status <> 'read'
-    )
-  where c.id = p_conversation_id;
+    unread_client = v_unread_client,
+    unread_agent = v_unread_agent
+  where c.id = p_conversation_id
+    and (c.last_message, c.last_message_type, c.last_message_at, c.last_sender_id, c.unread_client, c.unread_agent)
+      is distinct from (v_content, v_type, v_at, v_sender, v_unread_client, v_unread_agent);
 end
 $$;
 revoke execute on function public.sync_conversation_summary(uuid) from public, anon, authenticated;
