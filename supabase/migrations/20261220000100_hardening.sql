@@ -162,7 +162,8 @@ create trigger check_message_insert
 -- What the app sends: photos, the picker's documents (pdf, Word, png, jpg) and
 -- voice messages (m4a from the native recorder, the browser recorder's formats).
 -- Hosted storage compares the whole subtype, parameters included, hence the
--- codec variants. No HTML, SVG or other active content on the project's address.
+-- codec variants as Chromium and Firefox write them. No HTML, SVG or other active
+-- content on the project's address.
 update storage.buckets set
   file_size_limit = 20 * 1024 * 1024,
   allowed_mime_types = array[
@@ -171,7 +172,7 @@ update storage.buckets set
     'application/msword',
     'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
     'audio/mp4', 'audio/m4a', 'audio/x-m4a', 'audio/aac', 'audio/mpeg',
-    'audio/webm', 'audio/webm;codecs=opus', 'audio/ogg', 'audio/ogg;codecs=opus'
+    'audio/webm', 'audio/webm;codecs=opus', 'audio/ogg', 'audio/ogg;codecs=opus', 'audio/ogg; codecs=opus'
   ]
 where id = 'chat-media';
 
