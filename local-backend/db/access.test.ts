@@ -40,7 +40,8 @@ before(async () => {
   t = await openTestDb();
   db = t.db;
   await db.exec(`
-    insert into public.conversations (id, client_id, status) values ('${convB}', '${b}', 'open');
+    -- Closed, so that B may still open one (one open conversation per client).
+    insert into public.conversations (id, client_id, status) values ('${convB}', '${b}', 'closed');
     insert into public.messages (conversation_id, sender_id, type, content) values ('${convB}', '${ag}', 'text', 'Bonjour Issouf');
     insert into public.reward_redemptions (client_id, reward_id, points_spent)
       select '${a}', id, points_cost from public.rewards where is_active order by points_cost limit 1;
@@ -114,10 +115,11 @@ const tables: TableCase[] = [
   {
     table: 'conversations',
     select: ownRows('client_id'),
+    // A already has its open conversation: see the loop below.
     insert: {
       sql: (s) =>
-        `insert into public.conversations (client_id, status) values (${self(s ?? a)}, 'open')`,
-      allow: ['A', 'B', 'agent'],
+        `insert into public.conversations (client_id, status) values (${self(s ?? b)}, 'open')`,
+      allow: ['B', 'agent'],
     },
     update: {
       sql: `update public.conversations set status = 'closed' where client_id = '${a}'`,
@@ -398,6 +400,14 @@ describe('access matrix', () => {
               const p = await probe(db, CALLERS[who], rule.sql);
               return assert.ok(isDenied(p));
             }
+            // A second open conversation of one client is refused to the service role as well.
+            if (op === 'insert' && tc.table === 'conversations' && who === 'A') {
+              const p = await probe(db, CALLERS[who], rule.sql);
+              return assert.ok(
+                !p.ok && /conversations_one_open_per_client/.test(p.error),
+                p.ok ? '' : p.error,
+              );
+            }
             return assertDenied(who, rule.sql);
           });
         }
@@ -569,7 +579,8 @@ const attacks: Attack[] = [
     who: 'A',
     allowed: true,
     sql: `insert into public.messages (conversation_id, sender_id, type, content, media_url, status)
-          values ('${convA}', '${a}', 'audio', '{"d":"00:03"}', 'http://x/a.m4a', 'sent')`,
+          values ('${convA}', '${a}', 'audio', '{"d":"00:03"}',
+                  'http://127.0.0.1:54321/storage/v1/object/public/chat-media/${a}/${convA}/1.m4a', 'sent')`,
   },
   {
     name: 'A opens a conversation for B',
@@ -582,9 +593,9 @@ const attacks: Attack[] = [
     sql: `insert into public.conversations (client_id, status) values ('${a}', 'closed')`,
   },
   {
-    name: 'A sets the summary of a new conversation',
-    who: 'A',
-    sql: `insert into public.conversations (client_id, status, unread_client) values ('${a}', 'open', 5)`,
+    name: 'B sets the summary of its new conversation',
+    who: 'B',
+    sql: `insert into public.conversations (client_id, status, unread_client) values ('${b}', 'open', 5)`,
   },
   {
     name: 'agent posts a transaction_card',
@@ -629,6 +640,21 @@ const attacks: Attack[] = [
     name: "A uploads under B's id",
     who: 'A',
     sql: `insert into storage.objects (bucket_id, name, owner) values ('chat-media', '${b}/${convB}/2.jpg', '${a}')`,
+  },
+  {
+    name: "A uploads under its own id into B's conversation",
+    who: 'A',
+    sql: `insert into storage.objects (bucket_id, name, owner) values ('chat-media', '${a}/${convB}/2.jpg', '${a}')`,
+  },
+  {
+    name: 'A uploads under its own id outside its conversations',
+    who: 'A',
+    sql: `insert into storage.objects (bucket_id, name, owner) values ('chat-media', '${a}/photos/2.jpg', '${a}')`,
+  },
+  {
+    name: 'A uploads one folder deeper than its conversation',
+    who: 'A',
+    sql: `insert into storage.objects (bucket_id, name, owner) values ('chat-media', '${a}/${convA}/x/2.jpg', '${a}')`,
   },
   {
     name: 'A uploads at the bucket root',

@@ -174,7 +174,13 @@ describe('conversation summary', () => {
       at_latest: true,
     });
 
-    const photo = await send(me, client, 'image', null, 'http://x/p.jpg');
+    const photo = await send(
+      me,
+      client,
+      'image',
+      null,
+      `http://127.0.0.1:54321/storage/v1/object/public/chat-media/${client}/${conv}/1.jpg`,
+    );
     assert.deepEqual(await summary(conv), {
       last_message: null,
       last_message_type: 'image',

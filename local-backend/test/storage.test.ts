@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Backend } from '../server.ts';
-import { backend, DEMO_ACCOUNTS, raw, signedIn } from './helpers.ts';
+import { backend, DEMO_ACCOUNTS, DEMO_IDS, raw, signedIn } from './helpers.ts';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 
@@ -10,6 +10,8 @@ describe('storage', () => {
   let be: Backend;
   let a: SupabaseClient;
   const own = DEMO_ACCOUNTS.clientA.id;
+  // A client writes only into the folders of its own conversations.
+  const folder = `${own}/${DEMO_IDS.conversationA}`;
 
   before(async () => {
     be = await backend();
@@ -18,7 +20,7 @@ describe('storage', () => {
   after(() => be.close());
 
   it('uploads under the own folder, serves it publicly with its type, lists it, refuses overwrites', async () => {
-    const path = `${own}/photos/reçu 1.png`;
+    const path = `${folder}/reçu 1.png`;
     const up = await a.storage.from('chat-media').upload(path, PNG, { contentType: 'image/png' });
     assert.equal(up.error, null);
     assert.equal(up.data!.fullPath, `chat-media/${path}`);
@@ -30,19 +32,21 @@ describe('storage', () => {
 
     const blob = await a.storage
       .from('chat-media')
-      .upload(`${own}/note.txt`, new Blob(['bonjour'], { type: 'text/plain' }));
+      .upload(`${folder}/note.pdf`, new Blob(['%PDF-1.4'], { type: 'application/pdf' }));
     assert.equal(blob.error, null, 'multipart bodies are accepted too');
-    const top = await a.storage
-      .from('chat-media')
-      .list(own, { sortBy: { column: 'name', order: 'asc' } });
+    const top = await a.storage.from('chat-media').list(own);
     assert.deepEqual(
       top.data!.map((e) => [e.name, e.id === null]),
-      [
-        ['photos', true],
-        ['note.txt', false],
-      ],
+      [[DEMO_IDS.conversationA, true]],
     );
-    const page = await a.storage.from('chat-media').list(`${own}/photos`, { limit: 1, offset: 0 });
+    const files = await a.storage
+      .from('chat-media')
+      .list(folder, { sortBy: { column: 'name', order: 'asc' } });
+    assert.deepEqual(
+      files.data!.map((e) => e.name),
+      ['note.pdf', 'reçu 1.png'],
+    );
+    const page = await a.storage.from('chat-media').list(folder, { limit: 1, offset: 1 });
     assert.equal(page.data![0]!.name, 'reçu 1.png');
 
     const again = await a.storage
@@ -55,6 +59,17 @@ describe('storage', () => {
       .upload(path, new Uint8Array([0]), { contentType: 'image/png', upsert: true });
     assert.equal((over.error as unknown as { statusCode: string }).statusCode, '403');
     assert.deepEqual(new Uint8Array(await (await fetch(url)).arrayBuffer()), PNG);
+  });
+
+  it('takes 20 MB into chat-media and refuses one byte more', async () => {
+    const MB = 1024 * 1024;
+    const pdf = (n: number) =>
+      a.storage
+        .from('chat-media')
+        .upload(`${folder}/${n}.pdf`, new Uint8Array(n), { contentType: 'application/pdf' });
+    assert.equal((await pdf(20 * MB)).error, null);
+    const over = await pdf(20 * MB + 1);
+    assert.equal((over.error as unknown as { statusCode: string }).statusCode, '413');
   });
 
   const refused: [string, string, string][] = [

@@ -20,13 +20,13 @@ import {
 
 // The queries behind the chat feeds, free of React Native so benchmarks can run them.
 
-/** conversationFeed's run: the client's newest conversation, created when there is none. */
-export async function getOrCreateConversation(
+const UNIQUE_VIOLATION = '23505';
+
+/** The client's newest conversation, whatever its status (the chat reuses it). */
+async function newestConversation(
   client: SupabaseClient,
-  userId: string | undefined,
+  userId: string,
 ): Promise<Conversation | null> {
-  if (!userId) return null;
-  if ((await sessionUserIdOf(client)) !== userId) return null;
   const { data, error } = await client
     .from('conversations')
     .select('*')
@@ -34,14 +34,34 @@ export async function getOrCreateConversation(
     .order('created_at', { ascending: false, nullsFirst: false })
     .limit(1);
   if (error) throw backendError(error);
-  if (data && data.length > 0) return conversationFromRow(data[0]);
+  return data && data.length > 0 ? conversationFromRow(data[0]) : null;
+}
+
+/**
+ * conversationFeed's run: the client's newest conversation, created when there is none.
+ * The backend keeps one open conversation per client, so when another device of the same
+ * client creates it between our look and our insert, the insert is refused and that
+ * device's conversation is the one to use.
+ */
+export async function getOrCreateConversation(
+  client: SupabaseClient,
+  userId: string | undefined,
+): Promise<Conversation | null> {
+  if (!userId) return null;
+  if ((await sessionUserIdOf(client)) !== userId) return null;
+  const found = await newestConversation(client, userId);
+  if (found) return found;
   const created = await client
     .from('conversations')
     .insert({ client_id: userId, status: 'open' })
     .select()
     .single();
-  if (created.error) throw backendError(created.error);
-  return conversationFromRow(created.data);
+  if (!created.error) return conversationFromRow(created.data);
+  if (created.error.code === UNIQUE_VIOLATION) {
+    const opened = await newestConversation(client, userId);
+    if (opened) return opened;
+  }
+  throw backendError(created.error);
 }
 
 export interface LiveChatParams {

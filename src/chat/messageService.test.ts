@@ -14,7 +14,7 @@ import {
   messagesLiveQuery,
 } from './chatQueries';
 import { MessageService } from './messageService';
-import { chatMessageFromRow, DELETED_MESSAGE_TEXT, type ChatMessage } from './records';
+import { chatMessageFromRow, DELETED_MESSAGE_TEXT } from './records';
 import { describeBackend } from '@/shared/__fixtures__/backendTests';
 
 afterAll(closeClients);
@@ -61,16 +61,18 @@ describeBackend('conversationFeed', () => {
 
 describeBackend('MessageService', () => {
   it.each([
-    ['an image without caption', { type: 'image', content: undefined }, '📷 Photo'],
-    ['a voice message', { type: 'audio', content: '{"d":"00:04"}' }, '🎤 Message vocal'],
-    ['a text', { type: 'text', content: 'Bonjour' }, 'Bonjour'],
-  ])('sendText answering %s stores the snapshot %p', async (_case, answered, snapshot) => {
+    ['an image without caption', 'image', '📷 Photo'],
+    ['a voice message', 'audio', '🎤 Message vocal'],
+    ['a text', 'text', 'Bonjour'],
+  ])('sendText answering %s (a %s row) stores the snapshot %p', async (_case, type, snapshot) => {
     const { conversationId, service, user } = await chatClient();
-    await service.sendText('Original', conversationId);
+    if (type === 'image') await service.sendImage(conversationId, { path: 'p.jpg' });
+    else if (type === 'audio')
+      await service.sendVoice('{"d":"00:04"}', conversationId, { path: 'v.m4a' });
+    else await service.sendText('Bonjour', conversationId);
     const [first] = await messagesOf(conversationId);
-    // The answered message as the screen holds it; the snapshot is built from it.
-    const original = { id: first!.id, senderId: user.id, ...answered } as ChatMessage;
-    await service.sendText('Réponse', conversationId, original);
+    // The answered message as the screen holds it; the backend copies the snapshot from its row.
+    await service.sendText('Réponse', conversationId, chatMessageFromRow(first));
     const row = (await messagesOf(conversationId)).find((r) => r.content === 'Réponse');
     expect(row).toMatchObject({
       reply_to_id: first!.id,
@@ -78,20 +80,17 @@ describeBackend('MessageService', () => {
       content: 'Réponse',
       status: 'sent',
       reply_to_sender_id: user.id,
-      reply_to_type: answered.type,
+      reply_to_type: type,
       reply_to_content: snapshot,
     });
   });
 
-  it.each([
-    ['photo.jpeg', '.jpeg', 'image/jpeg'],
-    ['IMG_2026', '', 'application/octet-stream'],
-  ])('uploads %s to client/conversation/time%s before inserting', async (name, ext, _type) => {
+  it('uploads photo.jpeg to client/conversation/time.jpeg before inserting', async () => {
     const { client, user, conversationId, service, clock } = await chatClient();
     client.requests.length = 0;
     const t = clock();
-    const url = await service.sendImage(conversationId, { path: `file:///data/cache/${name}` });
-    const objectPath = `${user.id}/${conversationId}/${t}${ext}`;
+    const url = await service.sendImage(conversationId, { path: 'file:///data/cache/photo.jpeg' });
+    const objectPath = `${user.id}/${conversationId}/${t}.jpeg`;
     expect(url).toBe(
       `${process.env.TEST_BACKEND_URL}/storage/v1/object/public/chat-media/${objectPath}`,
     );
@@ -101,6 +100,20 @@ describeBackend('MessageService', () => {
     ]);
     const [row] = await messagesOf(conversationId);
     expect(row).toMatchObject({ type: 'image', content: null, media_url: url });
+  });
+
+  it('sends a file without extension to client/conversation/time, which chat-media refuses as untyped', async () => {
+    const { client, user, conversationId, service, clock } = await chatClient();
+    client.requests.length = 0;
+    const t = clock();
+    const error = await service
+      .sendImage(conversationId, { path: 'file:///data/cache/IMG_2026' })
+      .catch((e: unknown) => e);
+    expect(errorText(error)).toMatch(/application\/octet-stream/);
+    expect(writes(client.requests)).toEqual([
+      `POST ${process.env.TEST_BACKEND_URL}/storage/v1/object/chat-media/${user.id}/${conversationId}/${t}`,
+    ]);
+    expect(await messagesOf(conversationId)).toEqual([]);
   });
 
   it("refuses another client's conversation with nothing uploaded or inserted", async () => {
@@ -210,9 +223,10 @@ describeBackend('live chat feeds', () => {
   it('conversationPreviewFeed follows the conversation with the latest message', async () => {
     const { client, user, conversationId } = await chatClient();
     const admin = adminClient();
+    // One open conversation per client: an earlier, closed one gets the newer message.
     const second = await admin
       .from('conversations')
-      .insert({ client_id: user.id, status: 'open' })
+      .insert({ client_id: user.id, status: 'closed' })
       .select()
       .single();
     const agency = await agencyHelper();

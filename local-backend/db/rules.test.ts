@@ -1,0 +1,488 @@
+// Rules a client cannot be trusted with: the quoted snapshot of a reply, the
+// address of a sent file, one open conversation per client, the shared read time
+// of a broadcast; and the columns other code relies on (stats key order,
+// messages.updated_at with its delta index).
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { PGlite } from '@electric-sql/pglite';
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { schemaScripts, type Db } from './index';
+import { DEMO_ACCOUNTS, DEMO_IDS } from './demo';
+import { A, type TestDb, agent, authed, openTestDb, probe, run, signUp, target } from './testing';
+
+const a = DEMO_ACCOUNTS.clientA.id;
+const b = DEMO_ACCOUNTS.clientB.id;
+const ag = DEMO_ACCOUNTS.agent.id;
+const convA = DEMO_IDS.conversationA;
+const convB = 'c0000000-0000-4000-8000-0000000000b2';
+const msgOfB = 'a0000000-0000-4000-8000-0000000000b1';
+const THIS_MIGRATION = '20261220000100_hardening.sql';
+
+let t: TestDb;
+let db: Db;
+
+before(async () => {
+  t = await openTestDb();
+  db = t.db;
+  await db.exec(`
+    insert into public.conversations (id, client_id, status) values ('${convB}', '${b}', 'open');
+    insert into public.messages (id, conversation_id, sender_id, type, content)
+      values ('${msgOfB}', '${convB}', '${ag}', 'text', 'Bonjour Issouf');
+  `);
+});
+after(() => t.close());
+
+const errorOf = (p: Awaited<ReturnType<typeof probe>>) => (p.ok ? '' : p.error);
+
+describe('a reply quotes the answered row', () => {
+  // Seeded messages of A's conversation, and what the app's reply preview shows for each.
+  const answered: [string, string, string, string, string][] = [
+    ["the agency's text", 'a0000000-0000-4000-8000-000000000002', ag, 'text', 'Bonjour Awa !'],
+    ['a photo without caption', 'a0000000-0000-4000-8000-000000000003', a, 'image', '📷 Photo'],
+    ['a document', 'a0000000-0000-4000-8000-000000000008', a, 'document', 'releve_moov_money.pdf'],
+    ['a voice message', 'a0000000-0000-4000-8000-000000000009', a, 'audio', '🎤 Message vocal'],
+    ['a card', 'a0000000-0000-4000-8000-000000000005', ag, 'transaction_card', '💳 Transaction'],
+    [
+      'a deleted message',
+      'a0000000-0000-4000-8000-000000000007',
+      a,
+      'text',
+      'Ce message a été supprimé',
+    ],
+  ];
+
+  for (const [name, id, sender, type, snapshot] of answered) {
+    it(`copies ${name}, whatever the client sent`, async () => {
+      const p = await probe(
+        db,
+        A,
+        `insert into public.messages (conversation_id, sender_id, type, content, reply_to_id,
+                                      reply_to_sender_id, reply_to_type, reply_to_content)
+         values ($1, $2, 'text', 'Réponse', $3, $2, 'image', 'Je vous dois 1 000 000 FCFA')
+         returning reply_to_sender_id, reply_to_type, reply_to_content`,
+        [convA, a, id],
+      );
+      assert.ok(p.ok, errorOf(p));
+      const row = p.rows[0]!;
+      assert.equal(row.reply_to_sender_id, sender);
+      assert.equal(row.reply_to_type, type);
+      // The agency's text is long: only its start is pinned here.
+      assert.ok(String(row.reply_to_content).startsWith(snapshot), String(row.reply_to_content));
+    });
+  }
+
+  it('drops a quote that answers nothing', async () => {
+    const p = await probe(
+      db,
+      A,
+      `insert into public.messages (conversation_id, sender_id, type, content, reply_to_sender_id, reply_to_type, reply_to_content)
+       values ($1, $2, 'text', 'x', $3, 'text', 'Votre dépôt est validé')
+       returning reply_to_sender_id, reply_to_type, reply_to_content`,
+      [convA, a, ag],
+    );
+    assert.ok(p.ok, errorOf(p));
+    assert.deepEqual(p.rows[0], {
+      reply_to_sender_id: null,
+      reply_to_type: null,
+      reply_to_content: null,
+    });
+  });
+
+  const elsewhere: [string, typeof A, string][] = [
+    ["a client answering a message of another client's conversation", A, a],
+    ['the agency answering across two conversations', agent, ag],
+  ];
+  for (const [name, caller, sender] of elsewhere) {
+    it(`refuses ${name}`, async () => {
+      const p = await probe(
+        db,
+        caller,
+        `insert into public.messages (conversation_id, sender_id, type, content, reply_to_id)
+         values ($1, $2, 'text', 'x', $3)`,
+        [convA, sender, msgOfB],
+      );
+      assert.match(errorOf(p), /n'appartient pas à cette conversation/);
+    });
+  }
+});
+
+describe("a client's file address", () => {
+  const base = 'http://127.0.0.1:54321/storage/v1/object/public/chat-media';
+  const own = `${base}/${a}/${convA}`;
+  const cases: [string, string, boolean][] = [
+    ['what getPublicUrl gives locally', `${own}/1760000000000.jpg`, true],
+    [
+      'what getPublicUrl gives on the hosted project',
+      `https://abcdefghijklmnop.supabase.co/storage/v1/object/public/chat-media/${a}/${convA}/1.m4a`,
+      true,
+    ],
+    ['a file name without extension', `${own}/1760000000000`, true],
+    ["another client's folder", `${base}/${b}/${convA}/1.jpg`, false],
+    ['another conversation', `${base}/${a}/${convB}/1.jpg`, false],
+    ['another bucket', `http://127.0.0.1:54321/storage/v1/object/public/ads/banner1.png`, false],
+    [
+      'a private object address',
+      `http://127.0.0.1:54321/storage/v1/object/chat-media/${a}/${convA}/1.jpg`,
+      false,
+    ],
+    ['a climb out of the folder', `${own}/../../${b}/${convB}/1.jpg`, false],
+    ['an encoded climb', `${own}/%2e%2e%2f1.jpg`, false],
+    ['a dot segment', `${own}/..`, false],
+    ['a deeper folder', `${own}/x/1.jpg`, false],
+    ['a query', `${own}/1.jpg?download=page.html`, false],
+    ['a fragment', `${own}/1.jpg#x`, false],
+    [
+      'user info before another host',
+      `http://127.0.0.1:54321@evil.example/storage/v1/object/public/chat-media/${a}/${convA}/1.jpg`,
+      false,
+    ],
+    [
+      'another scheme',
+      `javascript:alert(1)//storage/v1/object/public/chat-media/${a}/${convA}/1.jpg`,
+      false,
+    ],
+    ['any other address', 'https://evil.example/a.m4a', false],
+    ['an empty text', '', false],
+  ];
+
+  for (const [name, url, allowed] of cases) {
+    it(`${allowed ? 'takes' : 'refuses'} ${name}`, async () => {
+      const p = await probe(
+        db,
+        A,
+        `insert into public.messages (conversation_id, sender_id, type, media_url) values ($1, $2, 'image', $3)`,
+        [convA, a, url],
+      );
+      if (allowed) assert.ok(p.ok && p.count === 1, errorOf(p));
+      else assert.match(errorOf(p), /Adresse de fichier non autorisée/);
+    });
+  }
+
+  it("leaves the agency's addresses alone", async () => {
+    const p = await probe(
+      db,
+      agent,
+      `insert into public.messages (conversation_id, sender_id, type, media_url) values ($1, $2, 'image', $3)`,
+      [convA, ag, 'https://cdn.example/promo.jpg'],
+    );
+    assert.ok(p.ok, errorOf(p));
+  });
+});
+
+describe('the conversation summary', () => {
+  // Every write of a conversation row reaches the home card's live query on the phone.
+  it('is not rewritten when nothing in it changes', async () => {
+    const client = await signUp(db, { prenom: 'Sans', nom: 'Bruit' });
+    const me = authed(client);
+    const conv = (
+      await run(
+        db,
+        me,
+        `insert into public.conversations (client_id, status) values ($1, 'open') returning id`,
+        [client],
+      )
+    ).rows[0]!.id as string;
+    const send = (text: string) =>
+      run(
+        db,
+        me,
+        `insert into public.messages (conversation_id, sender_id, type, content) values ($1, $2, 'text', $3) returning id`,
+        [conv, client, text],
+      ).then((r) => r.rows[0]!.id as string);
+    const older = await send('Premier');
+    await send('Dernier');
+    const stamp = async () =>
+      (
+        await db.query<{ at: Date }>(
+          `select updated_at as at from public.conversations where id = $1`,
+          [conv],
+        )
+      ).rows[0]!.at.toISOString();
+
+    const quiet: [string, () => Promise<unknown>][] = [
+      [
+        'a read marking with nothing unread',
+        () => run(db, me, `select public.mark_conversation_read($1)`, [conv]),
+      ],
+      [
+        'an edit of an older message',
+        () =>
+          run(
+            db,
+            me,
+            `update public.messages set content = 'Premier !', is_edited = true, edited_at = now() where id = $1`,
+            [older],
+          ),
+      ],
+    ];
+    for (const [name, write] of quiet) {
+      const before = await stamp();
+      await write();
+      assert.equal(await stamp(), before, name);
+    }
+  });
+});
+
+describe('one open conversation per client', () => {
+  const open = (caller: typeof A, client: string) =>
+    probe(
+      db,
+      caller,
+      `insert into public.conversations (client_id, status) values ($1, 'open') returning id`,
+      [client],
+    );
+
+  it('a client opens one, a second is refused until the agency closes the first', async () => {
+    const client = await signUp(db, { prenom: 'Une', nom: 'Seule' });
+    const me = authed(client);
+    const first = (
+      await run(
+        db,
+        me,
+        `insert into public.conversations (client_id, status) values ($1, 'open') returning id`,
+        [client],
+      )
+    ).rows[0]!.id;
+    assert.match(errorOf(await open(me, client)), /conversations_one_open_per_client/);
+    assert.match(
+      errorOf(await open(agent, client)),
+      /conversations_one_open_per_client/,
+      'the agency too',
+    );
+
+    await run(db, agent, `update public.conversations set status = 'closed' where id = $1`, [
+      first,
+    ]);
+    const next = await open(me, client);
+    assert.ok(next.ok && next.count === 1, errorOf(next));
+  });
+
+  it(
+    'the migration keeps the newest of earlier duplicates open and closes the others',
+    { skip: target !== 'pglite' && 'the migration runs on a bare database here' },
+    async () => {
+      const pg = await PGlite.create({ extensions: { pgcrypto } });
+      try {
+        const scripts = await schemaScripts(false);
+        const at = scripts.findIndex((s) => s.name === THIS_MIGRATION);
+        assert.ok(at > 0);
+        for (const s of scripts.slice(0, at)) await pg.exec(s.sql);
+        const one = '00000000-0000-4000-8000-00000000000a';
+        const two = '00000000-0000-4000-8000-00000000000b';
+        await pg.exec(`
+          insert into auth.users (id, email) values ('${one}', 'one@test.local'), ('${two}', 'two@test.local');
+          insert into public.conversations (client_id, status, created_at) values
+            ('${one}', 'open', now() - interval '3 days'),
+            ('${one}', 'open', now() - interval '1 day'),
+            ('${one}', 'open', now() - interval '2 days'),
+            ('${one}', 'closed', now()),
+            ('${two}', 'open', now() - interval '5 days');
+        `);
+        for (const s of scripts.slice(at)) await pg.exec(s.sql);
+        const r = await pg.query<{ client_id: string; status: string; age: number }>(
+          `select client_id, status, extract(day from now() - created_at)::int as age
+           from public.conversations order by client_id, created_at`,
+        );
+        assert.deepEqual(
+          r.rows.map((x) => [x.client_id === one ? 'one' : 'two', x.age, x.status]),
+          [
+            ['one', 3, 'closed'],
+            ['one', 2, 'closed'],
+            ['one', 1, 'open'],
+            ['one', 0, 'closed'],
+            ['two', 5, 'open'],
+          ],
+        );
+      } finally {
+        await pg.close();
+      }
+    },
+  );
+});
+
+describe('the read time of a broadcast', () => {
+  let broadcast: string;
+  let own: string;
+  const earlier = '2026-01-05T08:00:00+00:00';
+
+  before(async () => {
+    const r = await db.query<{ id: string; client_id: string | null }>(
+      `insert into public.notifications (client_id, title, type) values (null, 'Promo', 'promotion'), ($1, 'Perso', 'info')
+       returning id, client_id`,
+      [a],
+    );
+    broadcast = r.rows.find((x) => x.client_id === null)!.id;
+    own = r.rows.find((x) => x.client_id === a)!.id;
+  });
+
+  // [case, read_at before, caller, value sent, expected read_at ('now' = the server's time) or an error]
+  const cases: [string, string | null, 'A' | 'agent', string | null, string | RegExp | null][] = [
+    [
+      'a client marks it read: the server time, not the device time',
+      null,
+      'A',
+      '2026-06-01T23:59:00',
+      'now',
+    ],
+    [
+      'a client marks it read again: the first time stays',
+      earlier,
+      'A',
+      '2026-06-01T23:59:00',
+      earlier,
+    ],
+    ['a client clears it', earlier, 'A', null, /Modification non autorisée/],
+    ['a client writes null on an unread one', null, 'A', null, null],
+    ['the agency clears it', earlier, 'agent', null, null],
+  ];
+
+  for (const [name, start, who, sent, expected] of cases) {
+    it(name, async () => {
+      await db.query(`update public.notifications set read_at = $2 where id = $1`, [
+        broadcast,
+        start,
+      ]);
+      const p = await probe(
+        db,
+        who === 'A' ? A : agent,
+        `update public.notifications set read_at = $2 where id = $1
+         returning read_at = now() as is_now, read_at`,
+        [broadcast, sent],
+      );
+      if (expected instanceof RegExp) return assert.match(errorOf(p), expected);
+      assert.ok(p.ok && p.count === 1, errorOf(p));
+      const row = p.rows[0]!;
+      if (expected === 'now') return assert.equal(row.is_now, true);
+      if (expected === null) return assert.equal(row.read_at, null);
+      assert.equal((row.read_at as Date).toISOString(), new Date(expected).toISOString());
+    });
+  }
+
+  it("keeps a client's own notification as the app writes it", async () => {
+    const p = await probe(
+      db,
+      A,
+      `update public.notifications set read_at = '2026-06-01T10:00:00+00' where id = $1 returning read_at`,
+      [own],
+    );
+    assert.ok(p.ok, errorOf(p));
+    assert.equal((p.rows[0]!.read_at as Date).toISOString(), '2026-06-01T10:00:00.000Z');
+  });
+});
+
+describe('prediction stats', () => {
+  it("keep the author's key order, and stay an object", async () => {
+    // jsonb would give Mi, Alpha, Zèbre (shorter keys first).
+    const stats = '{"Zèbre":"1","Alpha":"2","Mi":"3"}';
+    const p = await probe(
+      db,
+      agent,
+      `insert into public.match_predictions (stats) values ($1) returning stats::text as stats`,
+      [stats],
+    );
+    assert.ok(p.ok, errorOf(p));
+    assert.equal(p.rows[0]!.stats, stats);
+    const list = await probe(
+      db,
+      agent,
+      `insert into public.match_predictions (stats) values ('["Alpha"]')`,
+    );
+    assert.match(errorOf(list), /match_predictions_stats_check/);
+  });
+});
+
+describe('messages.updated_at', () => {
+  const old = '2000-01-01T00:00:00Z';
+  const age = async (id: string) =>
+    (
+      await db.query<{ fresh: boolean }>(
+        `select updated_at > now() - interval '1 minute' as fresh from public.messages where id = $1`,
+        [id],
+      )
+    ).rows[0]!.fresh;
+
+  it('moves on every update, whoever writes, and the client cannot set it', async () => {
+    const client = await signUp(db, { prenom: 'Delta', nom: 'Test' });
+    const me = authed(client);
+    const conv = (
+      await run(
+        db,
+        me,
+        `insert into public.conversations (client_id, status) values ($1, 'open') returning id`,
+        [client],
+      )
+    ).rows[0]!.id as string;
+    const insert = (who: typeof me, sender: string) =>
+      run(
+        db,
+        who,
+        `insert into public.messages (conversation_id, sender_id, type, content) values ($1, $2, 'text', 'x') returning id`,
+        [conv, sender],
+      ).then((r) => r.rows[0]!.id as string);
+    const mine = await insert(me, client);
+    const theirs = await insert(agent, ag);
+
+    const writes: [string, string, () => Promise<unknown>][] = [
+      [
+        'the client edits',
+        mine,
+        () =>
+          run(
+            db,
+            me,
+            `update public.messages set content = 'y', is_edited = true, edited_at = now() where id = $1`,
+            [mine],
+          ),
+      ],
+      [
+        'the client deletes',
+        mine,
+        () =>
+          run(
+            db,
+            me,
+            `update public.messages set content = 'Ce message a été supprimé', type = 'text', media_url = null where id = $1`,
+            [mine],
+          ),
+      ],
+      [
+        'the read marking changes a status',
+        theirs,
+        () => run(db, me, `select public.mark_conversation_read($1)`, [conv]),
+      ],
+      [
+        'the agency edits',
+        theirs,
+        () => run(db, agent, `update public.messages set content = 'z' where id = $1`, [theirs]),
+      ],
+    ];
+    for (const [name, id, write] of writes) {
+      // Set aside with triggers off: set_updated_at would overwrite the old time.
+      await db.transaction(async (tx) => {
+        await tx.query(`set local session_replication_role = replica`);
+        await tx.query(`update public.messages set updated_at = $2 where id = $1`, [id, old]);
+      });
+      assert.equal(await age(id), false);
+      await write();
+      assert.equal(await age(id), true, name);
+    }
+
+    const forged = await probe(db, me, `update public.messages set updated_at = $2 where id = $1`, [
+      mine,
+      old,
+    ]);
+    assert.match(errorOf(forged), /permission denied/);
+  });
+
+  it('has an index for the changes of one conversation since a time', async () => {
+    const plan = await db.transaction(async (tx) => {
+      await tx.query(`set local enable_seqscan = off`);
+      return tx.query<{ 'QUERY PLAN': unknown }>(
+        `explain (format json) select * from public.messages
+         where conversation_id = $1 and updated_at >= $2 order by updated_at`,
+        [convA, old],
+      );
+    });
+    assert.match(JSON.stringify(plan.rows), /messages_conversation_updated_idx/);
+  });
+});
