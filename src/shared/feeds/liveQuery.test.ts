@@ -5,11 +5,13 @@ import {
   agencyHelper,
   closeClients,
   eventually,
+  signIn,
   signedInClient,
   sleep,
 } from '../__fixtures__/testBackend';
 import {
   createLiveQuery,
+  mergeChangedRow,
   waitForSnapshot,
   type AppStateLike,
   type LiveSnapshot,
@@ -136,5 +138,96 @@ describeBackend('live query', () => {
     expect(contents(back)).toEqual(['lisible']);
     stop();
     await agency.close();
+  });
+});
+
+function messagesQuery(
+  client: Awaited<ReturnType<typeof setup>>['client'],
+  userId: string,
+  conversationId: string,
+) {
+  return createLiveQuery({
+    client,
+    userId,
+    table: 'messages',
+    eq: { column: 'conversation_id', value: conversationId },
+    order: { column: 'created_at', ascending: false },
+    map: (rows) => rows.map(chatMessageFromRow),
+    resyncDelayMs: 300,
+    rejoinBaseMs: 200,
+  });
+}
+
+/** A token the server refuses: the session's own, with its signature spoilt. */
+function spoilt(token: string): string {
+  const [head, body] = token.split('.');
+  return `${head}.${body}.${'A'.repeat(43)}`;
+}
+
+describeBackend('live query: channels the server drops', () => {
+  it('a channel the server closes (refused or expired token) is joined again and catches up', async () => {
+    const { client, user, conversationId, agency } = await setup();
+    const feed = messagesQuery(client, user.id, conversationId);
+    const stop = feed.subscribe(() => undefined);
+    await agency.sendText(conversationId, 'avant');
+    await waitForSnapshot(feed, (s) => contents(s).includes('avant'));
+    const token = (await client.auth.getSession()).data.session!.access_token;
+    const statuses: string[] = [];
+    client
+      .getChannels()[0]
+      .on('system', {}, (p: { status?: string }) => statuses.push(`${p.status}`));
+
+    // The server checks each new token and closes the channel on a bad one, as on expiry.
+    await client.realtime.setAuth(spoilt(token));
+    await eventually(() => expect(statuses).toContain('error'));
+    await agency.sendText(conversationId, 'pendant');
+    await sleep(600); // rejoins with the spoilt token are refused too
+    await client.realtime.setAuth(token); // what a token refresh does
+
+    await waitForSnapshot(feed, (s) => contents(s).includes('pendant'), 15_000);
+    await agency.sendText(conversationId, 'après');
+    const live = await waitForSnapshot(feed, (s) => contents(s).includes('après'), 15_000);
+    expect(contents(live)).toEqual(['après', 'pendant', 'avant']);
+    expect(client.getChannels()).toHaveLength(1);
+    stop();
+    await agency.close();
+  });
+
+  it('drops the rows it held when the user changes, and asks again when the user comes back', async () => {
+    const { client, user, conversationId, agency } = await setup();
+    const sent = await agency.sendText(conversationId, 'première version');
+    const feed = messagesQuery(client, user.id, conversationId);
+    const seen: string[][] = [];
+    const stop = feed.subscribe(() => seen.push(contents(feed.getSnapshot()) as string[]));
+    await waitForSnapshot(feed, (s) => contents(s).includes('première version'));
+
+    await client.auth.signOut({ scope: 'local' });
+    await waitForSnapshot(feed, (s) => s.data?.length === 0);
+    // Changed while nobody of this user watches: no event will ever tell the feed.
+    await agency.client
+      .from('messages')
+      .update({ content: 'corrigée' })
+      .eq('id', sent.id as string);
+    seen.length = 0;
+    await signIn(client, user);
+
+    const back = await waitForSnapshot(feed, (s) => contents(s).includes('corrigée'));
+    expect(contents(back)).toEqual(['corrigée']);
+    expect(seen.flat()).not.toContain('première version');
+    stop();
+    await agency.close();
+  });
+});
+
+describe('mergeChangedRow', () => {
+  const held = { id: 'm1', content: 'un long texte', status: 'sent' };
+  it.each`
+    event       | held         | change                                      | row
+    ${'UPDATE'} | ${held}      | ${{ id: 'm1', status: 'read' }}             | ${{ id: 'm1', content: 'un long texte', status: 'read' }}
+    ${'UPDATE'} | ${held}      | ${{ id: 'm1', content: null, status: 'x' }} | ${{ id: 'm1', content: null, status: 'x' }}
+    ${'UPDATE'} | ${undefined} | ${{ id: 'm1', status: 'read' }}             | ${{ id: 'm1', status: 'read' }}
+    ${'INSERT'} | ${held}      | ${{ id: 'm1', status: 'sent' }}             | ${{ id: 'm1', status: 'sent' }}
+  `('$event over $held keeps what the change leaves out', ({ event, held: h, change, row }) => {
+    expect(mergeChangedRow(h, { eventType: event, new: change })).toEqual(row);
   });
 });

@@ -61,6 +61,9 @@ export interface LiveQueryConfig<T> {
   resyncDelayMs?: number;
   /** Time in the background after which the channel is created again. */
   recreateAfterMs?: number;
+  /** First wait before a lost channel is joined again; it doubles up to `rejoinMaxMs`. */
+  rejoinBaseMs?: number;
+  rejoinMaxMs?: number;
   onDispose?: () => void;
 }
 
@@ -99,7 +102,18 @@ function compareValues(a: unknown, b: unknown): number {
 
 let channelCounter = 0;
 
-interface Change {
+/**
+ * The row a change leaves. Hosted realtime leaves unchanged large (TOASTed) values out of an
+ * UPDATE's record, so an update is laid over the row held, never replacing it outright.
+ */
+export function mergeChangedRow(
+  held: Row | undefined,
+  change: Pick<Change, 'eventType' | 'new'>,
+): Row {
+  return change.eventType === 'UPDATE' && held ? { ...held, ...change.new } : change.new;
+}
+
+export interface Change {
   eventType: 'INSERT' | 'UPDATE' | 'DELETE';
   new: Row;
   old: Row;
@@ -117,6 +131,8 @@ class LiveQuery<T> implements LiveSource<T> {
   private backgroundSince: number | undefined;
   private sessionUserId: string | undefined;
   private sessionKnown = false;
+  private rejoinAttempt = 0;
+  private rejoinTimer: ReturnType<typeof setTimeout> | undefined;
   private hasDelivered = false;
   // Changes received while a select is in flight are re-applied on top of its answer.
   private eventCounter = 0;
@@ -172,10 +188,19 @@ class LiveQuery<T> implements LiveSource<T> {
     if (userId !== undefined) {
       const { data } = client.auth.onAuthStateChange((_event, session) => {
         if (gen !== this.generation) return;
+        const wasCurrent = this.isCurrentUser();
         this.sessionUserId = session?.user?.id ?? undefined;
         this.sessionKnown = true;
-        // Another user now: blank the delivery at once, whatever the channel sends next.
-        if (this.hasDelivered || !this.isCurrentUser()) this.deliver();
+        if (!this.isCurrentUser()) {
+          // Another user now: nothing of the previous one is kept, let alone delivered.
+          this.rows = new Map();
+          this.recentEvents = [];
+          this.appliedSelect = 0;
+          this.deliver();
+        } else if (!wasCurrent) {
+          // Back to this instance's user: what it holds was dropped, so ask again.
+          void this.reselect();
+        }
       });
       this.authSubscription = data.subscription;
     }
@@ -209,11 +234,44 @@ class LiveQuery<T> implements LiveSource<T> {
     channel.subscribe((status) => {
       if (gen !== this.generation || channel !== this.channel) return;
       if (status === 'SUBSCRIBED') {
+        this.rejoinAttempt = 0;
+        this.clearRejoin();
         void this.reselect();
         this.later(gen, this.config.resyncDelayMs ?? 1500, () => void this.reselect());
+        return;
       }
-      // Errors and time-outs: the client rejoins by itself and SUBSCRIBED comes again.
+      // A channel the server closed (expired token, restart) is never joined again by the
+      // client, and an errored one may keep failing: unless SUBSCRIBED comes back first, a
+      // fresh channel replaces it, waiting longer after each failed attempt.
+      this.scheduleRejoin(gen, status === 'CLOSED');
     });
+  }
+
+  private scheduleRejoin(gen: number, closed: boolean): void {
+    if (this.rejoinTimer && !closed) return;
+    this.clearRejoin();
+    const base = this.config.rejoinBaseMs ?? 1000;
+    const max = this.config.rejoinMaxMs ?? 30_000;
+    const wait = Math.min(max, base * 2 ** this.rejoinAttempt);
+    this.rejoinAttempt++;
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (this.rejoinTimer === timer) this.rejoinTimer = undefined;
+      if (gen !== this.generation) return;
+      const old = this.channel;
+      this.channel = undefined;
+      if (old) void this.config.client.removeChannel(old);
+      this.openChannel(gen);
+    }, wait);
+    this.rejoinTimer = timer;
+    this.timers.add(timer);
+  }
+
+  private clearRejoin(): void {
+    if (!this.rejoinTimer) return;
+    clearTimeout(this.rejoinTimer);
+    this.timers.delete(this.rejoinTimer);
+    this.rejoinTimer = undefined;
   }
 
   private onAppState(state: string): void {
@@ -246,6 +304,8 @@ class LiveQuery<T> implements LiveSource<T> {
     this.generation++;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
+    this.rejoinTimer = undefined;
+    this.rejoinAttempt = 0;
     this.appStateSubscription?.remove();
     this.appStateSubscription = undefined;
     this.authSubscription?.unsubscribe();
@@ -344,9 +404,9 @@ class LiveQuery<T> implements LiveSource<T> {
       if (key === undefined || key === null) return false;
       return this.rows.delete(String(key));
     }
-    const row = change.new;
-    const key = row?.[pk];
+    const key = change.new?.[pk];
     if (key === undefined || key === null) return false;
+    const row = mergeChangedRow(this.rows.get(String(key)), change);
     if (this.passes(row)) {
       this.rows.set(String(key), row);
       return false;
