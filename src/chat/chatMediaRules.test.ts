@@ -2,6 +2,7 @@ import { closeClients, signedInClient } from '@/shared/__fixtures__/testBackend'
 
 import { getOrCreateConversation } from './chatQueries';
 import { CHAT_MEDIA_BUCKET } from './messageService';
+import { describeBackend } from '@/shared/__fixtures__/backendTests';
 
 // What the chat-media bucket takes from a client, through the storage client as the app
 // uploads: the types the app sends, no active content, only into its own conversations.
@@ -29,7 +30,7 @@ async function uploader() {
 const statusOf = (r: { error: unknown }) =>
   r.error ? (r.error as { statusCode?: string }).statusCode : 'ok';
 
-describe('chat-media uploads', () => {
+describeBackend('chat-media uploads', () => {
   let mine: Awaited<ReturnType<typeof uploader>>;
   beforeAll(async () => {
     mine = await uploader();

@@ -10,6 +10,7 @@ import {
 } from '@/shared/__fixtures__/testBackend';
 
 import { getOrCreateConversation } from './chatQueries';
+import { describeBackend } from '@/shared/__fixtures__/backendTests';
 
 afterAll(closeClients);
 
@@ -42,7 +43,7 @@ function twoDevicesLookingFirst() {
   return { devices, requests };
 }
 
-describe('getOrCreateConversation', () => {
+describeBackend('getOrCreateConversation', () => {
   it('gives two devices opening the chat at the same moment the same conversation', async () => {
     const user = await newUser();
     const { devices, requests } = twoDevicesLookingFirst();

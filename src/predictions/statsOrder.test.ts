@@ -2,6 +2,7 @@ import { adminClient, closeClients, signedInClient } from '@/shared/__fixtures__
 
 import { matchPredictionsFeed } from './predictionFeeds';
 import type { MatchPrediction } from './records';
+import { describeBackend } from '@/shared/__fixtures__/backendTests';
 
 afterAll(closeClients);
 
@@ -10,7 +11,7 @@ async function predictionsAsClient(): Promise<MatchPrediction[]> {
   return matchPredictionsFeed(() => client).queryFn!({} as never) as Promise<MatchPrediction[]>;
 }
 
-describe('prediction stats through the backend', () => {
+describeBackend('prediction stats through the backend', () => {
   it("keep the order the author wrote them in, not the backend's key order", async () => {
     // A sorted-keys store would give Mi, Alpha, Zèbre (shorter keys first).
     const { data, error } = await adminClient()

@@ -8,6 +8,7 @@ import { fakeApkPlatform } from './__fixtures__/fakeApkPlatform';
 import type { InstalledVersion } from './installedVersion';
 import { promptDownload, runUpdatePrompt } from './UpdatePromptDialog';
 import type { AppVersion } from './versionCheck';
+import { describeBackend } from '@/shared/__fixtures__/backendTests';
 
 const WAITING = 'Téléchargement en cours...';
 
@@ -21,7 +22,7 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-describe('runUpdatePrompt against the published builds', () => {
+describeBackend('runUpdatePrompt against the published builds', () => {
   beforeEach(() => {
     resetBackendForTests();
     initBackend({
