@@ -165,7 +165,7 @@ const styles = StyleSheet.create({
   reward: { color: colors.accent, fontSize: 12 },
   grid: { gap: 12 },
   gridRow: { flexDirection: 'row', gap: 8 },
-  cell: { flex: 1, aspectRatio: 0.75, alignItems: 'center' },
+  cell: { flex: 1, aspectRatio: 0.75, alignItems: 'center', justifyContent: 'center' },
   circle: {
     width: 48,
     height: 48,

@@ -136,7 +136,8 @@ export const ReferralTile = memo(function ReferralTile({ referral }: { referral:
       testID="referral-tile"
     >
       <View style={styles.avatar}>
-        <Text style={styles.initial}>{initial}</Text>
+        {/* The deep blue of the light cards is unreadable on the dark ones. */}
+        <Text style={[styles.initial, palette.dark && { color: colors.accent }]}>{initial}</Text>
       </View>
       <View style={styles.tileBody}>
         <Text style={[styles.name, { color: palette.text }]} numberOfLines={1}>
