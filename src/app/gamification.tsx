@@ -1,5 +1,3 @@
 import { lazyScreen } from '@/shell/lazyScreen';
 
-export default lazyScreen(() =>
-  import('@/loyalty/GamificationScreen').then((m) => m.GamificationScreen),
-);
+export default lazyScreen(() => import('@/loyalty/screens').then((m) => m.GamificationScreen));

@@ -1,3 +1,3 @@
 import { lazyScreen } from '@/shell/lazyScreen';
 
-export default lazyScreen(() => import('@/loyalty/LoyaltyScreen').then((m) => m.LoyaltyScreen));
+export default lazyScreen(() => import('@/loyalty/screens').then((m) => m.LoyaltyScreen));
