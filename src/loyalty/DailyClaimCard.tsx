@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '@/shared/appError';
@@ -6,7 +6,7 @@ import { colors, withOpacity } from '@/shared/palette';
 import { showSnack } from '@/shared/snack';
 import { useMounted } from '@/shell/useMounted';
 
-import { completedToday } from './levels';
+import { completedToday, msUntilNextAgencyDay } from './levels';
 import { gamificationActions } from './loyaltyFeeds';
 import type { Challenge, ChallengeProgress } from './records';
 import { loyaltyColors } from './ui';
@@ -18,7 +18,14 @@ export interface DailyClaimCardProps {
 
 /** The day's claim: once per agency day, the button held from the tap until the answer. */
 export function DailyClaimCard({ challenge, progress }: DailyClaimCardProps) {
+  const [day, nextDay] = useReducer((n: number) => n + 1, 0);
   const claimed = !!progress && completedToday(progress);
+  // A screen left open overnight offers the new day's claim at the agency's midnight.
+  useEffect(() => {
+    if (!claimed) return;
+    const timer = setTimeout(nextDay, msUntilNextAgencyDay() + 1000);
+    return () => clearTimeout(timer);
+  }, [claimed, day]);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const mounted = useMounted();

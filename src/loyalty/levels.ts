@@ -57,6 +57,13 @@ export function agencyDay(at: Date): string {
   return new Date(at.getTime() + AGENCY_UTC_OFFSET_MS).toISOString().slice(0, 10);
 }
 
+/** Milliseconds from `now` to the agency's next midnight. */
+export function msUntilNextAgencyDay(now: Date = new Date()): number {
+  const shifted = now.getTime() + AGENCY_UTC_OFFSET_MS;
+  const DAY_MS = 86_400_000;
+  return DAY_MS - (((shifted % DAY_MS) + DAY_MS) % DAY_MS);
+}
+
 /** Whether the progress was completed on the agency's current day. */
 export function completedToday(
   progress: Pick<ChallengeProgress, 'completedAt'>,
