@@ -182,6 +182,11 @@ jest.mock('expo-intent-launcher', () => ({
 delete process.env.EXPO_PUBLIC_BACKEND_URL;
 delete process.env.EXPO_PUBLIC_BACKEND_ANON_KEY;
 
+// A screen test's wait is one or more round trips to the local backend that every test file
+// shares (its database answers one statement at a time): a second is too short on a busy machine.
+// (The config module alone: the package's index needs `expect`, which setup files run before.)
+require('@testing-library/react-native/build/config').configure({ asyncUtilTimeout: 8000 });
+
 // Each feature keeps the mocks of its own native modules in jest/mocks/<feature>.ts.
 {
   const fs = require('node:fs') as typeof import('node:fs');

@@ -35,12 +35,12 @@ it("shows the code, the counters and each friend's name and status, without read
     refuse: await referredFriend(code, 'ali Sawadogo', '+226 70 22 22 22'),
     pending: await referredFriend(code, '', '+226 70 33 33 33'),
   };
-  await admin.from('referrals').update({ status: 'valide' }).eq('referred_id', friends.valide);
-  await admin.from('referrals').update({ status: 'refuse' }).eq('referred_id', friends.refuse);
+  await admin.from('referrals').update({ status: 'valide' }).eq('referred_id', friends.valide.id);
+  await admin.from('referrals').update({ status: 'refuse' }).eq('referred_id', friends.refuse.id);
   await admin
     .from('referrals')
     .update({ created_at: '2026-03-04T23:30:00+00:00' })
-    .eq('referred_id', friends.pending);
+    .eq('referred_id', friends.pending.id);
 
   renderLoyalty('/referral', { referral: ReferralScreen });
   expect(await screen.findByTestId('referral-code')).toHaveTextContent(code);
@@ -66,7 +66,10 @@ it("shows the code, the counters and each friend's name and status, without read
   expect(profileReads.map((e) => e.request)).toEqual([
     `GET /rest/v1/profiles?select=*&id=eq.${user.id}`,
   ]);
-  for (const { body } of exchanges) expect(body).not.toMatch(/\+226 70 (11|22|33)|f-[0-9a-f-]+@/);
+  for (const { body } of exchanges) {
+    expect(body).not.toMatch(/\+226 70 (11|22|33)/);
+    for (const { email } of Object.values(friends)) expect(body).not.toContain(email);
+  }
 });
 
 it('copies the code and shares the invitation', async () => {
