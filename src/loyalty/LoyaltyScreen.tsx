@@ -5,6 +5,7 @@ import { useCallback } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { usePalette } from '@/shared/appearance';
+import { isUserFeedKey } from '@/shared/feeds/userFeeds';
 import { colors } from '@/shared/palette';
 import { ScreenFrame } from '@/shared/ScreenFrame';
 import { ConnectivityGate } from '@/shell/ConnectivityGate';
@@ -23,7 +24,6 @@ import {
 } from './loyaltyFeeds';
 import { RewardsSection } from './RewardsSection';
 import { BackButton, CenteredSpinner, FeedError, Heading } from './ui';
-import { isUserFeedKey } from '@/shared/feeds/userFeeds';
 
 /** The day's claim where the balance is shown, once the challenges are known. */
 function DailyClaim() {
