@@ -88,7 +88,7 @@ const self = (s: string | null) => (s ? `'${s}'` : 'null');
 const tables: TableCase[] = [
   {
     table: 'profiles',
-    select: { anon: 'deny', A: 4, B: 2, agent: 'all' }, // itself and the clients it referred
+    select: { anon: 'deny', A: 1, B: 1, agent: 'all' }, // itself only, though both referred clients
     insert: {
       sql: () => `insert into public.profiles (id, referral_code) values ('${orphan}', 'ABCDEF12')`,
       allow: none,

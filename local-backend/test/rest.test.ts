@@ -47,9 +47,8 @@ describe('rest', () => {
       .order('created_at', { ascending: false, nullsFirst: false });
     assert.equal(r.error, null);
     assert.ok(r.data!.length > 0);
-    assert.ok(
-      r.data!.every((x) => typeof (x.referred as { full_name: string }).full_name === 'string'),
-    );
+    // The embed resolves; row security hides the friends' profiles, whose names are on the rows.
+    assert.ok(r.data!.every((x) => x.referred === null && typeof x.referred_name === 'string'));
     const ambiguous = await a.from('referrals').select('*, profiles(full_name)');
     assert.equal(ambiguous.error?.code, 'PGRST201');
   });

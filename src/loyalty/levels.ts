@@ -46,19 +46,29 @@ export function levelCardModel(points: number, level: string): LevelCardModel {
   };
 }
 
-/**
- * Whether the progress was completed today: its year, month and day as received from the
- * backend (UTC, not converted) against the device's local calendar day.
- */
+// The agency's calendar (Burkina Faso, Africa/Ouagadougou) is UTC all year. Claims and awards
+// are dated by that day on the server, so the app reads "today" the same way, whatever the
+// phone's zone: otherwise a phone east of UTC would claim again after its own midnight and
+// record a completion that the award then refuses.
+const AGENCY_UTC_OFFSET_MS = 0;
+
+/** The agency's calendar day of an instant, as "YYYY-MM-DD". */
+export function agencyDay(at: Date): string {
+  return new Date(at.getTime() + AGENCY_UTC_OFFSET_MS).toISOString().slice(0, 10);
+}
+
+/** Milliseconds from `now` to the agency's next midnight. */
+export function msUntilNextAgencyDay(now: Date = new Date()): number {
+  const shifted = now.getTime() + AGENCY_UTC_OFFSET_MS;
+  const DAY_MS = 86_400_000;
+  return DAY_MS - (((shifted % DAY_MS) + DAY_MS) % DAY_MS);
+}
+
+/** Whether the progress was completed on the agency's current day. */
 export function completedToday(
   progress: Pick<ChallengeProgress, 'completedAt'>,
   now: Date = new Date(),
 ): boolean {
   const at = progress.completedAt;
-  if (!at) return false;
-  return (
-    at.getUTCFullYear() === now.getFullYear() &&
-    at.getUTCMonth() === now.getMonth() &&
-    at.getUTCDate() === now.getDate()
-  );
+  return !!at && agencyDay(at) === agencyDay(now);
 }

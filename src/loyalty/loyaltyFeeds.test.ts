@@ -21,6 +21,8 @@ import {
   RewardActions,
 } from './loyaltyFeeds';
 import { completedToday } from './levels';
+import { loyaltyError, NETWORK_FAILURE, SERVER_REFUSAL } from './loyaltyErrors';
+import { referredFriend } from './__fixtures__/loyaltyBackend';
 import { describeBackend } from '@/shared/__fixtures__/backendTests';
 
 afterAll(closeClients);
@@ -68,6 +70,35 @@ describeBackend('loyalty feeds and actions', () => {
     expect(client.requests.filter((r) => !r.startsWith('GET'))).toEqual([]);
   });
 
+  it('two claims at once make one: one write, one award, both answer yes', async () => {
+    const { client, user } = await signedInClient();
+    const actions = new GamificationActions({
+      client: () => client,
+      queryClient: new QueryClient(),
+    });
+    const daily = await dailyChallenge(client);
+    client.requests.length = 0;
+    expect(
+      await Promise.all([actions.completeChallenge(daily), actions.completeChallenge(daily)]),
+    ).toEqual([true, true]);
+    expect(client.requests.filter((r) => !r.startsWith('GET'))).toHaveLength(2);
+    expect((await fetchLoyaltyStatus(user.id, client))!.points).toBe(daily.pointsReward);
+  });
+
+  it('a challenge withdrawn meanwhile: a French refusal, nothing recorded', async () => {
+    const { client, user } = await signedInClient();
+    const actions = new GamificationActions({
+      client: () => client,
+      queryClient: new QueryClient(),
+    });
+    const daily = await dailyChallenge(client);
+    const withdrawn = { ...daily, id: 'd0000000-0000-4000-8000-000000000004' }; // inactive in the seed
+    await expect(actions.completeChallenge(withdrawn)).rejects.toThrow(
+      "Ce défi n'est plus disponible.",
+    );
+    expect((await fetchChallengeProgress(user.id, client)).size).toBe(0);
+  });
+
   it('redeemReward re-reads the balance; a refused redemption passes the backend error on', async () => {
     const { client, user } = await signedInClient();
     const qc = new QueryClient();
@@ -99,10 +130,75 @@ describeBackend('loyalty feeds and actions', () => {
       expect(observer.getCurrentResult().data?.points).toBe(daily.pointsReward - 1),
     );
 
+    const { data: dear } = await admin
+      .from('rewards')
+      .insert({ name: 'Cher', type: 'bonus', points_cost: 1_000_000, is_active: false })
+      .select()
+      .single();
+    await admin.from('rewards').update({ is_active: true }).eq('id', dear!.id);
+    await expect(
+      rewards.redeemReward({ id: dear!.id as string, name: 'Cher', pointsCost: 1_000_000 }),
+    ).rejects.toThrow('Solde de points insuffisant.');
+    await admin.from('rewards').update({ is_active: false }).eq('id', dear!.id);
     await admin.from('rewards').update({ is_active: false }).eq('id', reward!.id);
     await expect(rewards.redeemReward(item)).rejects.toThrow(
       "Cette récompense n'est plus disponible.",
     );
     stop();
+  });
+});
+
+describeBackend('referrals', () => {
+  it("reads friends' names from the referral rows and never touches their profiles", async () => {
+    const { client, user } = await signedInClient('Rasmata Kaboré');
+    const { data: me } = await client.from('profiles').select('referral_code').single();
+    await referredFriend(me!.referral_code as string, 'Fanta Traoré', '+226 70 99 88 77');
+    client.requests.length = 0;
+
+    const referrals = await fetchReferrals(user.id, client);
+    expect(referrals.map((r) => [r.referredName, r.status])).toEqual([
+      ['Fanta Traoré', 'en_attente'],
+    ]);
+    expect(client.requests).toEqual([
+      `GET ${process.env.TEST_BACKEND_URL}/rest/v1/referrals?select=*&referrer_id=eq.${user.id}&order=created_at.desc.nullslast`,
+    ]);
+
+    // Asking for the profile anyway gets nothing of it.
+    const embed = await client
+      .from('referrals')
+      .select('referred:profiles!referrals_referred_id_fkey(email, phone)');
+    expect(embed.data).toEqual([{ referred: null }]);
+  });
+});
+
+describe('loyaltyError', () => {
+  const pg = (code: string, message: string) => ({ code, message, details: null, hint: null });
+  it.each([
+    [
+      'a procedure refusal keeps its text',
+      pg('P0001', 'Solde de points insuffisant.'),
+      'Solde de points insuffisant.',
+    ],
+    [
+      'a procedure refusal with the access code keeps its text',
+      pg('42501', 'Authentification requise.'),
+      'Authentification requise.',
+    ],
+    [
+      'a row-security refusal',
+      pg('42501', 'new row violates row-level security policy for table "x"'),
+      'Refusé.',
+    ],
+    ['a grant refusal', pg('42501', 'permission denied for table rewards'), 'Refusé.'],
+    ['a constraint', pg('23505', 'duplicate key value violates unique constraint'), SERVER_REFUSAL],
+    ['a REST layer error', pg('PGRST202', 'Could not find the function'), SERVER_REFUSAL],
+    [
+      'a lost request in a browser',
+      { message: 'TypeError: Failed to fetch', code: '' },
+      NETWORK_FAILURE,
+    ],
+    ['a lost request in Node', new TypeError('fetch failed'), NETWORK_FAILURE],
+  ])('%s', (_case, error, text) => {
+    expect(loyaltyError(error, 'Refusé.').message).toBe(text);
   });
 });

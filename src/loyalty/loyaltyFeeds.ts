@@ -6,9 +6,10 @@ import { AppError, backendError } from '@/shared/appError';
 import { queryClient as appQueryClient } from '@/shared/feeds/queryClient';
 import { isUserFeedKey, registerUserFeed, userFeedKey } from '@/shared/feeds/userFeeds';
 import { decodeRows, RowError } from '@/shared/rows';
-import { localIsoNow, sessionUserIdOf } from '@/shared/session';
+import { sessionUserIdOf } from '@/shared/session';
 
 import { completedToday } from './levels';
+import { CHALLENGE_UNAVAILABLE, loyaltyError } from './loyaltyErrors';
 import {
   badgeFromRow,
   challengeFromRow,
@@ -128,7 +129,7 @@ export async function fetchReferrals(
   if (!(await stillSignedIn(client, userId))) return [];
   const { data, error } = await client
     .from('referrals')
-    .select('*, referred:profiles!referrals_referred_id_fkey(full_name)')
+    .select('*')
     .eq('referrer_id', userId!)
     .order('created_at', { ascending: false, nullsFirst: false });
   if (error) throw backendError(error);
@@ -202,6 +203,8 @@ export interface ActionDeps {
 export class GamificationActions {
   private readonly client: () => Backend;
   private readonly qc: QueryClient;
+  // One claim per challenge at a time, whichever card asked.
+  private readonly inFlight = new Map<string, Promise<boolean>>();
 
   constructor(deps: ActionDeps = {}) {
     this.client = deps.client ?? backend;
@@ -209,41 +212,53 @@ export class GamificationActions {
   }
 
   /** Answers true when claimed now, false when it was already completed today. */
-  async completeChallenge(challenge: Challenge): Promise<boolean> {
+  completeChallenge(challenge: Challenge): Promise<boolean> {
+    const running = this.inFlight.get(challenge.id);
+    if (running) return running;
+    const claim = this.claim(challenge).finally(() => this.inFlight.delete(challenge.id));
+    this.inFlight.set(challenge.id, claim);
+    return claim;
+  }
+
+  private async claim(challenge: Challenge): Promise<boolean> {
     const client = this.client();
     const userId = await sessionUserIdOf(client);
     if (!userId) throw new AppError(SIGN_IN_REQUIRED);
-    const existing = await client
-      .from('gamification_progress')
-      .select('*')
-      .eq('client_id', userId)
-      .eq('challenge_id', challenge.id)
-      .maybeSingle();
-    if (existing.error) throw backendError(existing.error);
-    if (existing.data && completedToday(challengeProgressFromRow(existing.data))) return false;
+    try {
+      const existing = await client
+        .from('gamification_progress')
+        .select('*')
+        .eq('client_id', userId)
+        .eq('challenge_id', challenge.id)
+        .maybeSingle();
+      if (existing.error) throw loyaltyError(existing.error);
+      if (existing.data && completedToday(challengeProgressFromRow(existing.data))) return false;
 
-    const upsert = await client.from('gamification_progress').upsert(
-      {
-        client_id: userId,
-        challenge_id: challenge.id,
-        status: 'completed',
-        completed_at: localIsoNow(),
-      },
-      { onConflict: 'client_id,challenge_id' },
-    );
-    if (upsert.error) throw backendError(upsert.error);
-    const award = await client.rpc('award_loyalty_points', {
-      p_points: challenge.pointsReward,
-      p_reason: challenge.title,
-    });
-    if (award.error) throw backendError(award.error);
-
-    await Promise.all([
-      refreshUserFeed(this.qc, CHALLENGE_PROGRESS_FEED),
-      this.qc.invalidateQueries({ queryKey: LEADERBOARD_KEY }),
-      refreshUserFeed(this.qc, LOYALTY_STATUS_FEED),
-    ]);
-    return true;
+      const upsert = await client.from('gamification_progress').upsert(
+        {
+          client_id: userId,
+          challenge_id: challenge.id,
+          status: 'completed',
+          // The server stamps its own clock; the instant is sent for a backend that does not.
+          completed_at: new Date().toISOString(),
+        },
+        { onConflict: 'client_id,challenge_id' },
+      );
+      if (upsert.error) throw loyaltyError(upsert.error, CHALLENGE_UNAVAILABLE);
+      const award = await client.rpc('award_loyalty_points', {
+        p_points: challenge.pointsReward,
+        p_reason: challenge.title,
+      });
+      if (award.error) throw loyaltyError(award.error);
+      return true;
+    } finally {
+      // Whatever the answer, even a lost one, the card and the balance show what the server holds.
+      await Promise.all([
+        refreshUserFeed(this.qc, CHALLENGE_PROGRESS_FEED),
+        this.qc.invalidateQueries({ queryKey: LEADERBOARD_KEY }),
+        refreshUserFeed(this.qc, LOYALTY_STATUS_FEED),
+      ]);
+    }
   }
 }
 
@@ -258,9 +273,13 @@ export class RewardActions {
   }
 
   async redeemReward(reward: Reward): Promise<void> {
-    const { error } = await this.client().rpc('redeem_reward', { p_reward_id: reward.id });
-    if (error) throw backendError(error);
-    await refreshUserFeed(this.qc, LOYALTY_STATUS_FEED);
+    try {
+      const { error } = await this.client().rpc('redeem_reward', { p_reward_id: reward.id });
+      if (error) throw loyaltyError(error);
+    } finally {
+      // Also after a failure: a lost answer may hide a redemption that went through.
+      await refreshUserFeed(this.qc, LOYALTY_STATUS_FEED);
+    }
   }
 }
 

@@ -31,24 +31,48 @@ describe('levelCardModel', () => {
   });
 });
 
-describe('completedToday (process runs in Europe/Paris)', () => {
-  const now = new Date(2026, 5, 2, 10, 0); // 2 June, local
+describe("completedToday: the agency's day (UTC), on a phone in Europe/Paris", () => {
+  const progress = (completedAt: string) =>
+    challengeProgressFromRow({ challenge_id: 'c', status: 'completed', completed_at: completedAt });
   it.each([
-    ['today', '2026-06-02T08:00:00+00:00', true],
-    ['yesterday', '2026-06-01T08:00:00+00:00', false],
-    ['late on the 1st in UTC, already the 2nd in Paris', '2026-06-01T23:30:00+00:00', false],
-    ['written as local 01:30 on the 2nd', '2026-06-02T01:30:00+00:00', true],
-  ])('%s', (_case, completedAt, today) => {
-    const progress = challengeProgressFromRow({
-      challenge_id: 'c',
-      status: 'completed',
-      completed_at: completedAt,
-    });
-    expect(completedToday(progress, now)).toBe(today);
+    // now (phone, local Paris time), completed_at (from the server), completed today?
+    [
+      '10:00 on the 2nd, done 08:00Z on the 2nd',
+      new Date(2026, 5, 2, 10, 0),
+      '2026-06-02T08:00:00+00:00',
+      true,
+    ],
+    [
+      '10:00 on the 2nd, done the day before',
+      new Date(2026, 5, 2, 10, 0),
+      '2026-06-01T08:00:00+00:00',
+      false,
+    ],
+    // After the phone's midnight the agency is still on the 1st: the claim of the 1st stands.
+    [
+      '00:30 on the 2nd, done 08:00Z on the 1st',
+      new Date(2026, 5, 2, 0, 30),
+      '2026-06-01T08:00:00+00:00',
+      true,
+    ],
+    [
+      '00:30 on the 2nd, done 22:15Z on the 1st',
+      new Date(2026, 5, 2, 0, 30),
+      '2026-06-01T22:15:00+00:00',
+      true,
+    ],
+    [
+      '02:30 on the 2nd, done 23:30Z on the 1st',
+      new Date(2026, 5, 2, 2, 30),
+      '2026-06-01T23:30:00+00:00',
+      false,
+    ],
+  ])('%s', (_case, now, completedAt, today) => {
+    expect(completedToday(progress(completedAt), now)).toBe(today);
   });
 
   it('is false without a completion date', () => {
-    expect(completedToday(challengeProgressFromRow({ challenge_id: 'c', status: 'x' }), now)).toBe(
+    expect(completedToday(challengeProgressFromRow({ challenge_id: 'c', status: 'x' }))).toBe(
       false,
     );
   });
@@ -105,7 +129,7 @@ describe('loyalty records', () => {
         referred_id: 'b',
         status: 'x',
         created_at: '2026-06-01T00:00:00Z',
-        referred: { full_name: '' },
+        referred_name: '',
       }),
     ).toMatchObject({ referredName: '', status: 'x' });
     expect(badgeFromRow({ id: 'b', name: 'Étoile', icon: 'Star' }, new Set(['b']))).toEqual({

@@ -139,13 +139,16 @@ const referralRow = z.object({
   reward_given: z.boolean().nullish(),
   status: reqText,
   created_at: reqDate,
-  referred: z
-    .object({ full_name: optText })
-    .nullish()
-    .transform((v) => v?.full_name),
+  // The friend's display name, kept on the row by the server: a referrer never reads the
+  // friend's profile.
+  referred_name: optText,
 });
 
 export function referralFromRow(row: unknown): Referral {
   const r = decodeRow('referrals', referralRow, row);
-  return Object.freeze({ referredName: r.referred, status: r.status, createdAt: r.created_at });
+  return Object.freeze({
+    referredName: r.referred_name,
+    status: r.status,
+    createdAt: r.created_at,
+  });
 }

@@ -4,3 +4,6 @@
 // screens' download. Route files pick their screen from here through `lazyScreen`.
 export { default as TabIcon } from './TabIcon';
 export { openUpdateScreen } from '@/update/UpdateScreen';
+export { GamificationScreen } from '@/loyalty/GamificationScreen';
+export { LoyaltyScreen } from '@/loyalty/LoyaltyScreen';
+export { ReferralScreen } from '@/loyalty/ReferralScreen';

@@ -1,0 +1,103 @@
+import { useQueryClient } from '@tanstack/react-query';
+import { useCallback, type ReactNode } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+
+import { colors } from '@/shared/palette';
+import { ScreenFrame } from '@/shared/ScreenFrame';
+import { ConnectivityGate } from '@/shell/ConnectivityGate';
+
+import { DailyClaimCard } from './DailyClaimCard';
+import { BadgeGrid, LeaderboardList, WeeklyChallengeTile } from './GamificationParts';
+import {
+  useBadgesFeed,
+  useChallengeProgressFeed,
+  useChallengesFeed,
+  useLeaderboardFeed,
+} from './loyaltyFeeds';
+import type { ChallengeProgress } from './records';
+import { BackButton, CenteredSpinner, FeedError, Heading } from './ui';
+
+const NO_PROGRESS: ReadonlyMap<string, ChallengeProgress> = new Map();
+
+/** A section fed by its own feed: its failure never hides the others. */
+function Section<T>({
+  title,
+  feed,
+  children,
+}: {
+  title: string;
+  feed: { isPending: boolean; isError: boolean; error: unknown; data?: T };
+  children: (data: T) => ReactNode;
+}) {
+  return (
+    <View>
+      <Heading>{title}</Heading>
+      {feed.isPending ? (
+        <ActivityIndicator color={colors.accent} style={styles.spinner} />
+      ) : feed.isError ? (
+        <FeedError error={feed.error} />
+      ) : (
+        children(feed.data as T)
+      )}
+    </View>
+  );
+}
+
+export function GamificationScreen() {
+  const qc = useQueryClient();
+  const challenges = useChallengesFeed();
+  const progressFeed = useChallengeProgressFeed();
+  const badges = useBadgesFeed();
+  const leaderboard = useLeaderboardFeed();
+  // Back online: whichever section failed runs again.
+  const retry = useCallback(() => {
+    void qc.refetchQueries({ type: 'active', predicate: (q) => q.state.status === 'error' });
+  }, [qc]);
+
+  const progress = progressFeed.data ?? NO_PROGRESS;
+  const dailies = challenges.data?.filter((c) => c.period === 'daily') ?? [];
+  const weeklies = challenges.data?.filter((c) => c.period === 'weekly') ?? [];
+  const daily = dailies[0];
+
+  return (
+    <ConnectivityGate onRetry={retry}>
+      <ScreenFrame
+        title="Défis & récompenses"
+        testID="gamification-screen"
+        leading={<BackButton fallback="/loyalty" />}
+      >
+        {challenges.isPending ? (
+          <CenteredSpinner testID="gamification-loading" />
+        ) : challenges.isError ? (
+          <FeedError error={challenges.error} centered />
+        ) : (
+          <ScrollView contentContainerStyle={styles.list}>
+            {daily ? <DailyClaimCard challenge={daily} progress={progress.get(daily.id)} /> : null}
+            {weeklies.length > 0 ? (
+              <View testID="weekly-section">
+                <Heading>Défis de la semaine</Heading>
+                <View style={styles.weeklies}>
+                  {weeklies.map((c) => (
+                    <WeeklyChallengeTile key={c.id} challenge={c} progress={progress.get(c.id)} />
+                  ))}
+                </View>
+              </View>
+            ) : null}
+            <Section title="Badges" feed={badges}>
+              {(data) => <BadgeGrid badges={data} />}
+            </Section>
+            <Section title="Classement" feed={leaderboard}>
+              {(data) => <LeaderboardList entries={data} />}
+            </Section>
+          </ScrollView>
+        )}
+      </ScreenFrame>
+    </ConnectivityGate>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { padding: 16, gap: 20, paddingBottom: 32 },
+  weeklies: { gap: 8 },
+  spinner: { marginVertical: 16 },
+});

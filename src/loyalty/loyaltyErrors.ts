@@ -1,0 +1,26 @@
+import { backendError, errorText } from '@/shared/appError';
+
+export const CHALLENGE_UNAVAILABLE = "Ce défi n'est plus disponible.";
+export const NETWORK_FAILURE = 'Pas de connexion Internet. Vérifiez votre réseau.';
+export const SERVER_REFUSAL = "Le serveur a refusé l'opération. Réessayez plus tard.";
+
+// Postgres' own wording of a refused write, as opposed to the French texts the procedures raise
+// with the same code ("Authentification requise.").
+const RAW_REFUSAL = /^(new row violates|permission denied)/i;
+const TRANSPORT = /fetch|network|load failed|timed? ?out/i;
+
+/**
+ * A failure of a loyalty action as the client may read it: the procedures' refusals keep their
+ * French text, Postgres' and the REST layer's own messages never reach the screen.
+ * `refused` words a row-security refusal of the write at hand.
+ */
+export function loyaltyError(error: unknown, refused: string = SERVER_REFUSAL): Error {
+  const message = errorText(error);
+  const rawCode = error && typeof error === 'object' ? (error as { code?: unknown }).code : '';
+  const code = typeof rawCode === 'string' ? rawCode : '';
+  if (code === 'P0001') return backendError(error);
+  if (code === '42501') return RAW_REFUSAL.test(message) ? new Error(refused) : backendError(error);
+  if (/^[0-9A-Z]{5}$/.test(code) || code.startsWith('PGRST')) return new Error(SERVER_REFUSAL);
+  if (TRANSPORT.test(message)) return new Error(NETWORK_FAILURE);
+  return backendError(error);
+}
