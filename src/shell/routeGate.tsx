@@ -60,7 +60,11 @@ function RouteGate({
 
   useEffect(() => {
     // Screens further down the stack only hide; the one shown moves the whole stack.
-    if (target && navigation.isFocused()) resetRootTo(target, navigation);
+    if (!target || !navigation.isFocused()) return;
+    // On the web the router settles the first location from the address bar just after its
+    // first render, undoing a reset made in the same turn: the next frame is past that.
+    const frame = requestAnimationFrame(() => resetRootTo(target, navigation));
+    return () => cancelAnimationFrame(frame);
   }, [target, navigation]);
 
   if (target) return <PageBackground />;
