@@ -1,3 +1,3 @@
 import { lazyScreen } from '@/shell/lazyScreen';
 
-export default lazyScreen((screens) => screens.ReferralScreen);
+export default lazyScreen(() => import('@/loyalty/screens').then((m) => m.ReferralScreen));

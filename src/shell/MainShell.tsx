@@ -4,12 +4,11 @@ import { lazy, Suspense } from 'react';
 import { useDarkAppearance } from '@/shared/appearance';
 import { colors } from '@/shared/palette';
 
-import { loadScreens } from './lazyScreen';
 import type { TabIconName as IconName } from './TabIcon';
 
-// The outline/filled icon family is large; it comes with the signed-in screens' chunk, off the
+// The outline/filled icon family is large; loading it with the tab bar keeps it off the
 // sign-in screens' download.
-const TabIcon = lazy(() => loadScreens().then((screens) => ({ default: screens.TabIcon })));
+const TabIcon = lazy(() => import('./TabIcon'));
 
 const DESTINATIONS: readonly {
   name: string;

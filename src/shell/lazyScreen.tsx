@@ -7,13 +7,6 @@ import { ErrorPage } from './ErrorPage';
 // A chunk that cannot be fetched (lost or failing network) reads like this on every platform.
 const LOAD_FAILURE = /fetch|network|load|chunk/i;
 
-export type Screens = typeof import('./screens');
-
-/** The one chunk of the signed-in screens (see screens.ts); fetched once, then cached. */
-export function loadScreens(): Promise<Screens> {
-  return import('./screens');
-}
-
 type Loader<P> = () => Promise<ComponentType<P>>;
 
 export type LazyScreen<P extends object> = ComponentType<P> & {
@@ -47,13 +40,10 @@ class LoadBoundary extends Component<
 
 /**
  * A route whose screen code is fetched when the route is first opened, so that screens stay out
- * of the first screen's download, e.g. `export default lazyScreen((s) => s.ChatScreen);`. A failed fetch (slow or lost network) shows the error page,
+ * of the first screen's download. A failed fetch (slow or lost network) shows the error page,
  * whose retry fetches again.
  */
-export function lazyScreen<P extends object>(
-  pick: (screens: Screens) => ComponentType<P>,
-): LazyScreen<P> {
-  const load: Loader<P> = () => loadScreens().then(pick);
+export function lazyScreen<P extends object>(load: Loader<P>): LazyScreen<P> {
   let pending: Promise<ComponentType<P>> | undefined;
   const fetchOnce = () => {
     pending ??= load().catch((error: unknown) => {

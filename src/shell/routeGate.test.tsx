@@ -65,6 +65,8 @@ function renderApp(initialUrl: string) {
     },
     { initialUrl },
   );
+  // renderRouter runs on fake timers: let the redirect's frame go before switching back.
+  act(() => jest.runOnlyPendingTimers());
   jest.useRealTimers();
   return result;
 }

@@ -2,7 +2,6 @@ import { AppState } from 'react-native';
 
 import { logLine } from '@/shared/log';
 import { hasDialogHost } from '@/shell/dialogHost';
-import { loadScreens } from '@/shell/lazyScreen';
 
 import { checkForUpdate, type UpdateCheckResult } from './versionCheck';
 
@@ -29,7 +28,7 @@ function onAppResume(listener: () => void): () => void {
 const defaultDeps: UpdateCheckerDeps = {
   check: () => checkForUpdate(),
   // Loaded when first needed: it never opens on the web, and it is no part of the first screen.
-  open: (result) => loadScreens().then((screens) => screens.openUpdateScreen(result)),
+  open: (result) => import('./UpdateScreen').then((m) => m.openUpdateScreen(result)),
   hasContext: hasDialogHost,
   onResume: onAppResume,
 };
