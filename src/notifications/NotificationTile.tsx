@@ -54,7 +54,6 @@ export const NotificationTile = memo(function NotificationTile({
     <Pressable
       onPress={() => onOpen(n)}
       accessibilityRole="button"
-      accessibilityState={{ selected: unread }}
       testID={`notification-${n.id}`}
       style={[styles.tile, unread && styles.unreadTile]}
     >

@@ -49,7 +49,7 @@ function MarkAllButton({ list }: { list: readonly Notification[] }) {
       }}
       disabled={!enabled}
       accessibilityRole="button"
-      accessibilityState={{ disabled: !enabled }}
+      aria-disabled={!enabled}
       testID="notifications-mark-all"
       hitSlop={4}
       style={styles.markAll}

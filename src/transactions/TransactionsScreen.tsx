@@ -27,6 +27,7 @@ import {
 } from './transactionFilters';
 import { refreshTransactionsFeed, useTransactionsFeed } from './transactionsFeed';
 import { TransactionTile } from './TransactionTile';
+import { useTransactionsLiveRefresh } from './useTransactionsLiveRefresh';
 
 function BackButton() {
   const router = useRouter();
@@ -66,7 +67,7 @@ function FilterBar({
               key={key}
               onPress={() => onSelect(key)}
               accessibilityRole="button"
-              accessibilityState={{ selected: on }}
+              aria-selected={on}
               testID={`transactions-filter-${key}`}
               style={[
                 styles.chip,
@@ -115,6 +116,7 @@ function Separator() {
 function TransactionsList({ filter }: { filter: TransactionFilterKey }) {
   const palette = usePalette();
   const feed = useTransactionsFeed();
+  useTransactionsLiveRefresh();
   const [open, setOpen] = useState<Transaction | undefined>();
   const onOpen = useCallback((t: Transaction) => setOpen(t), []);
   const onClose = useCallback(() => setOpen(undefined), []);
