@@ -36,7 +36,7 @@ test('home: greeting, ads, tiles and the latest conversation; a new notification
   const removeAds = [await uploadAd(`${tag}-1.png`), await uploadAd(`${tag}-2.png`)];
 
   try {
-    await withClient(browser, t, {}, async (c) => {
+    await withClient(browser, t, { keepHomePopup: true }, async (c) => {
       await signIn(c, account.email, account.password);
       await shown(c, 'home-greeting');
       assert.equal(pathOf(c), '/home');
