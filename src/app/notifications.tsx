@@ -1,5 +1,5 @@
 import { lazyScreen } from '@/shell/lazyScreen';
 
 export default lazyScreen(() =>
-  import('@/notifications/NotificationsScreen').then((m) => m.NotificationsScreen),
+  import('@/home/signedInScreens').then((m) => m.NotificationsScreen),
 );

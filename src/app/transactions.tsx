@@ -1,5 +1,3 @@
 import { lazyScreen } from '@/shell/lazyScreen';
 
-export default lazyScreen(() =>
-  import('@/transactions/TransactionsScreen').then((m) => m.TransactionsScreen),
-);
+export default lazyScreen(() => import('@/home/signedInScreens').then((m) => m.TransactionsScreen));

@@ -11,7 +11,8 @@ export function AppScreenWrapper({ children }: { children?: ReactNode }) {
   const signedIn = useSessionUserId() !== undefined;
   useEffect(() => {
     if (!signedIn) return;
-    import('./systemNotifications').then(
+    // The same chunk as the home screen, which comes next anyway.
+    import('@/home/signedInScreens').then(
       (m) => m.startSystemNotifications(),
       () => undefined, // Not fetched (offline): the next sign-in tries again.
     );

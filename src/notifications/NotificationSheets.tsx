@@ -3,7 +3,7 @@ import type { ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { usePalette } from '@/shared/appearance';
-import { utcDateTimeText } from '@/shared/dates';
+import { utcDateTimeText } from '@/shared/backendTimes';
 import { DetailSheet } from '@/shared/DetailSheet';
 import { colors, withOpacity } from '@/shared/palette';
 

@@ -4,7 +4,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { usePalette } from '@/shared/appearance';
 import { relativeTimeFr } from '@/shared/dates';
-import { argbColor, colors, withOpacity } from '@/shared/palette';
+import { argbColor } from '@/shared/argbColor';
+import { colors, withOpacity } from '@/shared/palette';
 
 import { notificationTypeStyle, type Notification } from './notification';
 import { notificationIconName } from './notificationIcons';

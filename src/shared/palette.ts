@@ -62,10 +62,3 @@ export function withOpacity(hex: string, opacity: number): string {
   const n = parseInt(hex.slice(1, 7), 16);
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${opacity})`;
 }
-
-/** An ARGB colour of the record tables ("#FFE1F5EE") as a CSS colour, optionally faded further. */
-export function argbColor(argb: string, opacity = 1): string {
-  const alpha = (parseInt(argb.slice(1, 3), 16) / 255) * opacity;
-  const rgb = `#${argb.slice(3, 9)}`;
-  return alpha >= 1 ? rgb : withOpacity(rgb, Math.round(alpha * 1000) / 1000);
-}

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { usePalette } from '@/shared/appearance';
-import { utcDateTimeText } from '@/shared/dates';
+import { utcDateTimeText } from '@/shared/backendTimes';
 import { DetailSheet } from '@/shared/DetailSheet';
 
 import type { Transaction } from './transaction';

@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { formatAmount } from '@/shared/format';
-import { argbColor } from '@/shared/palette';
+import { argbColor } from '@/shared/argbColor';
 
 import { transactionStatusStyle, transactionTypeLabel, type Transaction } from './transaction';
 

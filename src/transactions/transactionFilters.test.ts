@@ -1,4 +1,4 @@
-import { utcDateTimeText } from '@/shared/dates';
+import { utcDateTimeText } from '@/shared/backendTimes';
 
 import { transactionFromRow } from './transaction';
 import {

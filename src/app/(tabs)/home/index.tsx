@@ -1,3 +1,3 @@
 import { lazyScreen } from '@/shell/lazyScreen';
 
-export default lazyScreen(() => import('@/home/HomeScreen').then((m) => m.HomeScreen));
+export default lazyScreen(() => import('@/home/signedInScreens').then((m) => m.HomeScreen));
