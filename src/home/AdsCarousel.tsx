@@ -1,4 +1,5 @@
 import { Image } from 'expo-image';
+import { useIsFocused } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -67,6 +68,12 @@ function Pager({ urls }: { urls: readonly string[] }) {
   const scrollRef = useRef<ScrollView>(null);
   const [offset] = useState(() => new Animated.Value(0));
   const count = urls.length;
+  // Ticks while another screen is in front move nothing: the carousel is not on screen.
+  const focused = useIsFocused();
+  const focusedRef = useRef(focused);
+  useEffect(() => {
+    focusedRef.current = focused;
+  }, [focused]);
 
   // The slide is driven frame by frame, so it keeps its own duration and curve on every platform.
   useEffect(() => {
@@ -80,6 +87,7 @@ function Pager({ urls }: { urls: readonly string[] }) {
     if (count <= 1 || width === 0) return;
     let slide: Animated.CompositeAnimation | undefined;
     const timer = setInterval(() => {
+      if (!focusedRef.current) return;
       const next = pageRef.current >= count - 1 ? 0 : pageRef.current + 1;
       slide?.stop();
       offset.setValue(pageRef.current * width);
