@@ -43,7 +43,11 @@ function slug(text) {
  * A fresh client: its own browser context (storage, cookies, cache), a phone-sized page,
  * and a `step(name)` that screenshots into e2e/output/<test>/.
  */
-export async function newClient(browser, testName, { onboardingSeen = true } = {}) {
+export async function newClient(
+  browser,
+  testName,
+  { onboardingSeen = true, keepHomePopup = false } = {},
+) {
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
     locale: 'fr-FR',
@@ -56,6 +60,13 @@ export async function newClient(browser, testName, { onboardingSeen = true } = {
     }, ONBOARDING_SEEN);
   }
   const page = await context.newPage();
+  if (!keepHomePopup) {
+    // The home's pop-up of unread notifications covers the tab bar: flows that are not about
+    // it close it whenever it stands in the way of an action.
+    await page.addLocatorHandler(page.getByTestId('new-notifications-later'), (later) =>
+      later.click(),
+    );
+  }
   const dir = join(OUTPUT_DIR, slug(testName));
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });

@@ -10,10 +10,12 @@ export interface DetailSheetProps {
   onClose: () => void;
   children: ReactNode;
   testID?: string;
+  /** Replaces the "Fermer" button, for sheets that end with their own actions. */
+  footer?: ReactNode;
 }
 
 /** Bottom sheet for detail views: grab handle on top, full-width "Fermer" at the end. */
-export function DetailSheet({ visible, onClose, children, testID }: DetailSheetProps) {
+export function DetailSheet({ visible, onClose, children, testID, footer }: DetailSheetProps) {
   const palette = usePalette();
   const insets = useSafeAreaInsets();
   return (
@@ -28,14 +30,16 @@ export function DetailSheet({ visible, onClose, children, testID }: DetailSheetP
       >
         <View style={styles.handle} />
         <ScrollView contentContainerStyle={styles.content}>{children}</ScrollView>
-        <Pressable
-          onPress={onClose}
-          accessibilityRole="button"
-          testID="sheet-close"
-          style={styles.close}
-        >
-          <Text style={styles.closeText}>Fermer</Text>
-        </Pressable>
+        {footer ?? (
+          <Pressable
+            onPress={onClose}
+            accessibilityRole="button"
+            testID="sheet-close"
+            style={styles.close}
+          >
+            <Text style={styles.closeText}>Fermer</Text>
+          </Pressable>
+        )}
       </View>
     </Modal>
   );

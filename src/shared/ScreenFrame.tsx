@@ -14,6 +14,8 @@ export interface ScreenFrameProps {
   leading?: ReactNode;
   /** Extra actions placed before the appearance toggle. */
   actions?: ReactNode;
+  /** Extra actions placed after the appearance toggle. */
+  trailing?: ReactNode;
   titleSize?: number;
   testID?: string;
 }
@@ -42,6 +44,7 @@ export function ScreenFrame({
   children,
   leading,
   actions,
+  trailing,
   titleSize = 16,
   testID,
 }: ScreenFrameProps) {
@@ -55,6 +58,7 @@ export function ScreenFrame({
           </Text>
           {actions}
           <AppearanceToggle />
+          {trailing}
         </View>
       </SafeAreaView>
       <View style={styles.body}>{children}</View>

@@ -12,6 +12,7 @@ import {
 import { queryClient } from '@/shared/feeds/queryClient';
 import { SnackHost } from '@/shared/snack';
 
+import { AppScreenWrapper } from '@/notifications/AppScreenWrapper';
 import { updateChecker } from '@/update/UpdateChecker';
 
 import { DialogHost } from './dialogHost';
@@ -84,13 +85,15 @@ export function AppRoot() {
         <QueryClientProvider client={queryClient}>
           <ThemeProvider value={theme}>
             <StatusBar style="light" />
-            <Stack
-              screenOptions={{
-                headerShown: false,
-                contentStyle: { backgroundColor: 'transparent' },
-              }}
-              screenLayout={gateScreenLayout}
-            />
+            <AppScreenWrapper>
+              <Stack
+                screenOptions={{
+                  headerShown: false,
+                  contentStyle: { backgroundColor: 'transparent' },
+                }}
+                screenLayout={gateScreenLayout}
+              />
+            </AppScreenWrapper>
             <DialogHost />
             <SnackHost />
           </ThemeProvider>

@@ -7,7 +7,16 @@ import { colors } from '@/shared/palette';
 
 import { showDialog } from './dialogHost';
 
-function ExitDialog({ close }: { close: (value: boolean) => void }) {
+/** "danger": dark red, flat (login, predictions hub); "accent": blue, raised (home). */
+export type ExitConfirmStyle = 'danger' | 'accent';
+
+function ExitDialog({
+  close,
+  confirmStyle,
+}: {
+  close: (value: boolean) => void;
+  confirmStyle: ExitConfirmStyle;
+}) {
   const palette = usePalette();
   return (
     <View style={[styles.dialog, { backgroundColor: palette.dialog }]} testID="exit-dialog">
@@ -28,7 +37,7 @@ function ExitDialog({ close }: { close: (value: boolean) => void }) {
           onPress={() => close(true)}
           accessibilityRole="button"
           testID="exit-confirm"
-          style={styles.confirm}
+          style={[styles.confirm, confirmStyle === 'accent' && styles.confirmAccent]}
         >
           <Text style={styles.confirmText}>Quitter</Text>
         </Pressable>
@@ -38,10 +47,13 @@ function ExitDialog({ close }: { close: (value: boolean) => void }) {
 }
 
 /** Resolves true when the user confirms leaving the app. */
-export async function exitConfirmDialog(): Promise<boolean> {
-  const handle = showDialog<boolean>((close) => <ExitDialog close={(v) => close(v)} />, {
-    dismissible: true,
-  });
+export async function exitConfirmDialog(
+  confirmStyle: ExitConfirmStyle = 'danger',
+): Promise<boolean> {
+  const handle = showDialog<boolean>(
+    (close) => <ExitDialog close={(v) => close(v)} confirmStyle={confirmStyle} />,
+    { dismissible: true },
+  );
   return (await handle.result) === true;
 }
 
@@ -54,16 +66,16 @@ export function exitApp(): void {
  * For top-level screens: the system back action asks for confirmation instead of leaving.
  * Only while the screen is focused, so screens stacked above keep their normal back.
  */
-export function useExitOnBack(): void {
+export function useExitOnBack(confirmStyle: ExitConfirmStyle = 'danger'): void {
   useFocusEffect(
     useCallback(() => {
       if (Platform.OS !== 'android') return undefined;
       const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-        void exitConfirmDialog().then((quit) => quit && exitApp());
+        void exitConfirmDialog(confirmStyle).then((quit) => quit && exitApp());
         return true;
       });
       return () => sub.remove();
-    }, []),
+    }, [confirmStyle]),
   );
 }
 
@@ -79,6 +91,11 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     paddingHorizontal: 16,
     paddingVertical: 10,
+  },
+  confirmAccent: {
+    backgroundColor: colors.accent,
+    elevation: 2,
+    boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3)',
   },
   confirmText: { color: colors.white, fontSize: 14, fontWeight: '600' },
 });

@@ -1,1 +1,3 @@
-export { HomePlaceholder as default } from '@/shell/TabPlaceholders';
+import { lazyScreen } from '@/shell/lazyScreen';
+
+export default lazyScreen(() => import('@/home/signedInScreens').then((m) => m.HomeScreen));

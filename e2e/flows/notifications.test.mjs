@@ -1,0 +1,140 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, test } from 'node:test';
+
+import { newAccount } from '../support/accounts.mjs';
+import { agencyJson } from '../support/agency.mjs';
+import {
+  APP_URL,
+  launchBrowser,
+  pathOf,
+  serviceSelect,
+  shown,
+  signIn,
+  textShown,
+  uniqueEmail,
+  withClient,
+} from '../support/flow.mjs';
+
+let browser;
+before(async () => {
+  browser = await launchBrowser();
+});
+after(() => browser?.close());
+
+function notify(fields) {
+  return agencyJson('notify', JSON.stringify(fields));
+}
+
+// What the page hands to the browser's Notification API, kept for the test to read.
+function recordSystemNotifications() {
+  window.__systemNotifications = [];
+  const Real = window.Notification;
+  class Recorded extends Real {
+    constructor(title, options) {
+      window.__systemNotifications.push({ title, body: options?.body, tag: options?.tag });
+      super(title, options);
+    }
+  }
+  window.Notification = Recorded;
+}
+
+test('notifications: the messages pop-up, reading, marking all read, and system notifications by preference', async (t) => {
+  const tag = randomUUID().slice(0, 8);
+  const account = await newAccount(uniqueEmail('notif'), { prenom: 'Awa', nom: 'Zongo' });
+  const message = await notify({
+    client_id: account.id,
+    title: `Nouveau message ${tag}`,
+    body: 'Dalvane Multi Services vous a répondu.',
+    type: 'message',
+  });
+  const deposit = await notify({
+    client_id: account.id,
+    title: `Dépôt validé ${tag}`,
+    body: '',
+    type: 'transaction',
+  });
+  await notify({
+    client_id: account.id,
+    title: `Promo lue ${tag}`,
+    type: 'promotion',
+    read_at: '2026-06-01T10:00:00',
+  });
+
+  await withClient(browser, t, { keepHomePopup: true }, async (c) => {
+    await c.context.grantPermissions(['notifications'], { origin: new URL(APP_URL).origin });
+    await c.context.addInitScript(recordSystemNotifications);
+    await signIn(c, account.email, account.password);
+    await shown(c, 'home-greeting');
+    await shown(c, 'new-notifications-sheet');
+    await c.byId('new-notifications-later').click();
+    await c.byId('home-bell').click();
+    await shown(c, 'notifications-screen');
+    assert.equal(pathOf(c), '/notifications');
+
+    // Unread chat-message notifications pop up once on arrival.
+    await shown(c, 'new-messages-sheet');
+    await textShown(c, 'Nouveaux messages (1)');
+    await textShown(c, 'Dalvane Multi Services vous a répondu.');
+    await c.step('new messages pop-up');
+    await c.byId('new-messages-mark-read').click();
+    await c.byId(`notification-unread-${message.id}`).waitFor({ state: 'detached' });
+    await shown(c, `notification-unread-${deposit.id}`);
+    await c.step('message marked read');
+
+    // A read notification opens without an update; an empty body leaves the block out.
+    await c.byId(`notification-${deposit.id}`).click();
+    await shown(c, 'notification-detail');
+    await textShown(c, 'Reçue le');
+    assert.equal(await c.byId('notification-detail').getByText('Message complet').count(), 0);
+    await c.byId('sheet-close').click();
+    await c.byId(`notification-unread-${deposit.id}`).waitFor({ state: 'detached' });
+
+    // Existing rows never raised a system notification.
+    const raised = () => c.page.evaluate(() => window.__systemNotifications.map((n) => n.title));
+    assert.deepEqual(
+      (await raised()).filter((title) => title.includes(tag)),
+      [],
+    );
+
+    // New rows do, unless the client switched their type off (the settings screen's keys).
+    await c.page.evaluate(() => window.localStorage.setItem('notif_promotions', 'false'));
+    const promo = await notify({
+      client_id: account.id,
+      title: `Promo ${tag}`,
+      body: 'Bonus de 10 %',
+      type: 'promotion',
+    });
+    const points = await notify({
+      client_id: account.id,
+      title: `Points ${tag}`,
+      body: '+250 points',
+      type: 'fidelite',
+    });
+    await shown(c, `notification-unread-${points.id}`);
+    await shown(c, `notification-unread-${promo.id}`);
+    await c.page.waitForFunction(
+      (title) => window.__systemNotifications.some((n) => n.title === title),
+      `Points ${tag}`,
+    );
+    const mine = (await raised()).filter((title) => title.includes(tag));
+    assert.deepEqual(mine, [`Points ${tag}`]);
+    await c.step('new notifications live');
+
+    const markAll = c.byId('notifications-mark-all');
+    assert.equal(await markAll.getAttribute('aria-disabled'), null);
+    await markAll.click();
+    await c.byId(`notification-unread-${points.id}`).waitFor({ state: 'detached' });
+    await c.byId(`notification-unread-${promo.id}`).waitFor({ state: 'detached' });
+    await c.page.locator('[data-testid="notifications-mark-all"][aria-disabled="true"]').waitFor();
+    const rows = await serviceSelect(
+      'notifications',
+      `client_id=eq.${account.id}&select=title,read_at`,
+    );
+    assert.ok(
+      rows.every((r) => r.read_at !== null),
+      'every notification of the client is read',
+    );
+    await c.step('all read');
+  });
+});

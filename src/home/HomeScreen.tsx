@@ -1,0 +1,155 @@
+import { useQueryClient } from '@tanstack/react-query';
+import { useIsFocused, useRouter } from 'expo-router';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useProfileFeed } from '@/account/profileFeed';
+import { conversationPreviewFeed, useConversationPreviewFeed } from '@/chat/chatFeeds';
+import { countUnread, type Notification } from '@/notifications/notification';
+import { unreadOf } from '@/notifications/notificationLists';
+import { useNotificationsFeed } from '@/notifications/notificationsFeed';
+import { usePalette } from '@/shared/appearance';
+import { errorText } from '@/shared/appError';
+import { colors } from '@/shared/palette';
+import { PageBackground } from '@/shared/PageBackground';
+import { useSessionUserId } from '@/shell/authState';
+import { ConnectivityGate } from '@/shell/ConnectivityGate';
+import { useExitOnBack } from '@/shell/exitConfirmDialog';
+import { useMounted } from '@/shell/useMounted';
+import { refreshTransactionsFeed } from '@/transactions/transactionsFeed';
+import { runUpdatePrompt } from '@/update/UpdatePromptDialog';
+
+import { AdsCarousel } from './AdsCarousel';
+import { GreetingHeader } from './GreetingHeader';
+import { checkDeviceIntegrity } from './integrityWarning';
+import { NewNotificationsSheet } from './NewNotificationsSheet';
+import { QuickServicesGrid } from './QuickServicesGrid';
+import { RecentConversationCard } from './RecentConversationCard';
+
+function RecentConversationSection() {
+  const palette = usePalette();
+  const preview = useConversationPreviewFeed();
+  if (preview.status === 'loading') return null;
+  if (preview.status === 'error') {
+    return (
+      <Text style={styles.previewError} testID="home-recent-error">
+        {`Erreur chargement discussion : ${errorText(preview.error)}`}
+      </Text>
+    );
+  }
+  if (!preview.data) return null;
+  return (
+    <View style={styles.recent}>
+      <Text style={[styles.heading, { color: palette.text }]}>Discussions récentes</Text>
+      <RecentConversationCard preview={preview.data} />
+    </View>
+  );
+}
+
+function HomeContent({ sheetShownRef }: { sheetShownRef: RefObject<boolean> }) {
+  const router = useRouter();
+  const qc = useQueryClient();
+  const palette = usePalette();
+  const mounted = useMounted();
+  const focused = useIsFocused();
+  const userId = useSessionUserId();
+  const profile = useProfileFeed();
+  const notifications = useNotificationsFeed();
+  const [sheet, setSheet] = useState<Notification[] | undefined>();
+
+  // The pop-up of unread notifications: once per home screen, as soon as some are there. Only
+  // while the home is in front, so it never opens over a screen pushed above it.
+  useEffect(() => {
+    if (!focused || sheetShownRef.current) return;
+    if (notifications.status !== 'success' || !notifications.data) return;
+    const unread = unreadOf(notifications.data);
+    if (unread.length === 0) return;
+    sheetShownRef.current = true;
+    requestAnimationFrame(() => {
+      if (mounted.current) setSheet(unread);
+    });
+  }, [notifications, focused, sheetShownRef, mounted]);
+
+  const refresh = useCallback(() => {
+    // Ends at once: the feeds reload behind the content.
+    void refreshTransactionsFeed(qc);
+    void conversationPreviewFeed.get({ userId }).refresh();
+  }, [qc, userId]);
+
+  const later = useCallback(() => setSheet(undefined), []);
+  const seeAll = useCallback(() => {
+    setSheet(undefined);
+    router.push('/notifications');
+  }, [router]);
+
+  const unreadCount = notifications.status === 'success' ? countUnread(notifications.data) : 0;
+
+  return (
+    <PageBackground>
+      <SafeAreaView edges={['top', 'left', 'right']} style={styles.fill}>
+        <ScrollView
+          contentContainerStyle={styles.content}
+          refreshControl={
+            <RefreshControl
+              refreshing={false}
+              onRefresh={refresh}
+              colors={[colors.accent]}
+              tintColor={colors.accent}
+            />
+          }
+          testID="home-content"
+        >
+          <GreetingHeader profile={profile.data ?? undefined} unreadCount={unreadCount} />
+          <View style={styles.ads}>
+            <AdsCarousel />
+          </View>
+          <Text style={[styles.heading, styles.servicesHeading, { color: palette.text }]}>
+            Services rapides
+          </Text>
+          <QuickServicesGrid />
+          <View style={styles.afterGrid} />
+          <RecentConversationSection />
+        </ScrollView>
+      </SafeAreaView>
+      <NewNotificationsSheet notifications={sheet} onLater={later} onSeeAll={seeAll} />
+    </PageBackground>
+  );
+}
+
+/** The "Accueil" tab: greeting, ads, quick services, the latest conversation. */
+export function HomeScreen() {
+  const mounted = useMounted();
+  const sheetShownRef = useRef(false);
+  useExitOnBack('accent');
+
+  // After the first frame: the update prompt and the device check, neither waited for.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      if (!mounted.current) return;
+      void runUpdatePrompt(() => mounted.current);
+      void checkDeviceIntegrity(() => mounted.current);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [mounted]);
+
+  return (
+    <View style={styles.fill} testID="home-screen">
+      <ConnectivityGate>
+        <HomeContent sheetShownRef={sheetShownRef} />
+      </ConnectivityGate>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  // Room for the floating tab bar below.
+  content: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 96 },
+  ads: { marginTop: 20 },
+  heading: { fontSize: 14, fontWeight: '500', marginBottom: 12 },
+  servicesHeading: { marginTop: 24 },
+  afterGrid: { height: 24 },
+  recent: { marginBottom: 24 },
+  previewError: { fontSize: 11, color: '#D85A30', marginBottom: 16 },
+});

@@ -1,0 +1,4 @@
+/** A browser offers nothing to probe. */
+export async function deviceLooksUnsafe(): Promise<boolean> {
+  return false;
+}

@@ -1,0 +1,21 @@
+import { useEffect, type ReactNode } from 'react';
+import { View } from 'react-native';
+
+import { useSessionUserId } from '@/shell/authState';
+
+/**
+ * Around everything the router shows: keeps the system-notification listener alive as long as
+ * the app. Its code is fetched once somebody is signed in.
+ */
+export function AppScreenWrapper({ children }: { children?: ReactNode }) {
+  const signedIn = useSessionUserId() !== undefined;
+  useEffect(() => {
+    if (!signedIn) return;
+    // The same chunk as the home screen, which comes next anyway.
+    import('@/home/signedInScreens').then(
+      (m) => m.startSystemNotifications(),
+      () => undefined, // Not fetched (offline): the next sign-in tries again.
+    );
+  }, [signedIn]);
+  return children === undefined || children === null ? <View /> : <>{children}</>;
+}

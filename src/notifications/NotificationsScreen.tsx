@@ -1,0 +1,161 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { usePalette } from '@/shared/appearance';
+import { errorText } from '@/shared/appError';
+import { colors } from '@/shared/palette';
+import { ScreenFrame } from '@/shared/ScreenFrame';
+import { useMounted } from '@/shell/useMounted';
+
+import type { Notification } from './notification';
+import { unreadMessagesOf, unreadOf } from './notificationLists';
+import { NewMessagesSheet, NotificationDetailSheet } from './NotificationSheets';
+import { notificationActions, useNotificationsFeed } from './notificationsFeed';
+import { NotificationTile } from './NotificationTile';
+
+// Read marking is fire-and-forget: a failed update leaves the tile unread, nothing more.
+function markRead(id: string): void {
+  notificationActions()
+    .markRead(id)
+    .catch(() => undefined);
+}
+
+function BackButton() {
+  const router = useRouter();
+  return (
+    <Pressable
+      onPress={() => (router.canGoBack() ? router.back() : router.replace('/home'))}
+      accessibilityRole="button"
+      accessibilityLabel="Retour"
+      testID="notifications-back"
+      hitSlop={8}
+      style={styles.back}
+    >
+      <MaterialIcons name="arrow-back" size={24} color={colors.white} />
+    </Pressable>
+  );
+}
+
+function MarkAllButton({ list }: { list: readonly Notification[] }) {
+  const enabled = unreadOf(list).length > 0;
+  return (
+    <Pressable
+      onPress={() => {
+        notificationActions()
+          .markAllRead(list)
+          .catch(() => undefined);
+      }}
+      disabled={!enabled}
+      accessibilityRole="button"
+      aria-disabled={!enabled}
+      testID="notifications-mark-all"
+      hitSlop={4}
+      style={styles.markAll}
+    >
+      <Text style={[styles.markAllText, !enabled && styles.disabled]}>Tout marquer lu</Text>
+    </Pressable>
+  );
+}
+
+function Divider() {
+  const palette = usePalette();
+  return <View style={[styles.divider, { backgroundColor: palette.cardBorder }]} />;
+}
+
+/** /notifications: the client's notifications, newest first, read and marked here. */
+export function NotificationsScreen() {
+  const palette = usePalette();
+  const mounted = useMounted();
+  const feed = useNotificationsFeed();
+  const [detail, setDetail] = useState<Notification | undefined>();
+  const [popup, setPopup] = useState<Notification[] | undefined>();
+  const popupShown = useRef(false);
+
+  // The new-messages pop-up: at most once per visit, on the first delivery that has some.
+  useEffect(() => {
+    if (feed.status !== 'success' || !feed.data || popupShown.current) return;
+    const messages = unreadMessagesOf(feed.data);
+    if (messages.length === 0) return;
+    popupShown.current = true;
+    requestAnimationFrame(() => {
+      if (mounted.current) setPopup(messages);
+    });
+  }, [feed, mounted]);
+
+  const open = useCallback((n: Notification) => {
+    if (n.readAt === undefined) markRead(n.id);
+    setDetail(n);
+  }, []);
+  const closeDetail = useCallback(() => setDetail(undefined), []);
+  const closePopup = useCallback(() => setPopup(undefined), []);
+  const markPopupRead = useCallback(() => {
+    for (const m of popup ?? []) markRead(m.id);
+    setPopup(undefined);
+  }, [popup]);
+
+  let body;
+  if (feed.status === 'loading') {
+    body = (
+      <View style={styles.center} testID="notifications-loading">
+        <ActivityIndicator color={colors.accent} />
+      </View>
+    );
+  } else if (feed.status === 'error') {
+    body = (
+      <View style={styles.center}>
+        <Text style={[styles.centerText, { color: palette.text }]} testID="notifications-error">
+          {`Erreur : ${errorText(feed.error)}`}
+        </Text>
+      </View>
+    );
+  } else if (!feed.data?.length) {
+    body = (
+      <View style={styles.center}>
+        <Text style={[styles.centerText, { color: palette.textSecondary }]}>
+          Aucune notification pour le moment.
+        </Text>
+      </View>
+    );
+  } else {
+    body = (
+      <FlatList
+        data={feed.data}
+        keyExtractor={(n) => n.id}
+        renderItem={({ item }) => <NotificationTile notification={item} onOpen={open} />}
+        ItemSeparatorComponent={Divider}
+        contentContainerStyle={styles.list}
+        testID="notifications-list"
+      />
+    );
+  }
+
+  return (
+    <View style={styles.fill} testID="notifications-screen">
+      <ScreenFrame
+        title="Notifications"
+        leading={<BackButton />}
+        trailing={
+          feed.status === 'success' && feed.data ? <MarkAllButton list={feed.data} /> : null
+        }
+      >
+        {body}
+      </ScreenFrame>
+      <NotificationDetailSheet notification={detail} onClose={closeDetail} />
+      <NewMessagesSheet messages={popup} onMarkAllAndClose={markPopupRead} onClose={closePopup} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  back: { padding: 4 },
+  markAll: { paddingHorizontal: 8, paddingVertical: 8 },
+  markAllText: { color: colors.white, fontSize: 14, fontWeight: '500' },
+  disabled: { opacity: 0.4 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centerText: { textAlign: 'center', fontSize: 14 },
+  list: { paddingVertical: 8 },
+  divider: { height: 1 },
+});

@@ -1,0 +1,35 @@
+import { useAuthStateFeed } from '@/shell/authState';
+
+import { notificationPlatform } from './notificationPlatform';
+import { readNotificationPreferences } from './notificationPreferences';
+import { notificationsFeed } from './notificationsFeed';
+import { notificationSoundPlayer } from './notificationSound';
+import { bindSystemNotifications } from './systemNotificationListener';
+import { SystemNotifier } from './systemNotifier';
+
+// Loaded only once somebody is signed in, so the notification and audio libraries stay out of
+// the first screen's download.
+
+const currentUserId = () => useAuthStateFeed.getState().session?.user?.id || undefined;
+
+let stop: (() => void) | undefined;
+
+/** Starts the app-wide system notifications (idempotent); they follow every account change. */
+export function startSystemNotifications(): void {
+  if (stop) return;
+  const notifier = new SystemNotifier({
+    platform: notificationPlatform,
+    sound: notificationSoundPlayer,
+    signedIn: () => currentUserId() !== undefined,
+  });
+  stop = bindSystemNotifications({
+    currentUserId,
+    sourceFor: (userId) => notificationsFeed.get({ userId }),
+    onUserChange: (changed) =>
+      useAuthStateFeed.subscribe((state, previous) => {
+        if (state.session?.user?.id !== previous.session?.user?.id) changed();
+      }),
+    show: (n) => notifier.showNotification(n),
+    preferences: () => readNotificationPreferences(),
+  });
+}

@@ -1,0 +1,101 @@
+import { logLine } from '@/shared/log';
+
+import type { Notification } from './notification';
+
+export const NOTIFICATION_CHANNEL = Object.freeze({
+  id: 'dlvzor_notifications',
+  name: 'Notifications DLVZORIA',
+  description: 'Messages, transactions, promotions et alertes DLVZORIA',
+});
+
+export interface SystemNotificationRequest {
+  /** Stable per notification id, so a repeat replaces the earlier one. */
+  id: number;
+  title: string;
+  body?: string;
+  /** The notification's id. */
+  payload: string;
+}
+
+/** The platform's local notifications (expo-notifications on Android, the Notification API on the web). */
+export interface NotificationPlatform {
+  /** Tap handling, the channel and the permission request; fails with the platform's error. */
+  initialize(): Promise<void>;
+  /** False where showing would produce nothing (a browser without the permission). */
+  canShow(): boolean;
+  show(request: SystemNotificationRequest): Promise<void>;
+}
+
+export interface SoundPlayer {
+  play(): Promise<void>;
+}
+
+/** A 31-bit hash of the notification id (Java's String.hashCode, made positive). */
+export function notificationSystemId(id: string): number {
+  let hash = 0;
+  for (let i = 0; i < id.length; i++) hash = (Math.imul(hash, 31) + id.charCodeAt(i)) | 0;
+  return hash & 0x7fffffff;
+}
+
+export interface SystemNotifierDeps {
+  platform: NotificationPlatform;
+  /** Built on first use: the app's own audio player for the notification sound. */
+  sound: () => SoundPlayer;
+  signedIn: () => boolean;
+  log?: (line: string) => void;
+}
+
+const DONE = Promise.resolve();
+
+/** Raises system notifications with the app's sound; prepares the platform on first use. */
+export class SystemNotifier {
+  private preparing: Promise<void> | undefined;
+  private player: SoundPlayer | undefined;
+
+  constructor(private readonly deps: SystemNotifierDeps) {}
+
+  private log(line: string): void {
+    (this.deps.log ?? logLine)(line);
+  }
+
+  /** Prepares the platform once; a failed preparation is not retried. */
+  ensureInitialized(): Promise<void> {
+    if (this.preparing) return this.preparing;
+    // Callers arriving meanwhile wait for the same preparation: a notification posted before
+    // its channel exists is dropped by Android. Once settled, later callers go straight on.
+    const preparing = Promise.resolve().then(() => this.deps.platform.initialize());
+    this.preparing = preparing;
+    const settled = () => {
+      this.preparing = DONE;
+    };
+    preparing.then(settled, settled);
+    return preparing;
+  }
+
+  async playNotificationSound(): Promise<void> {
+    try {
+      this.player ??= this.deps.sound();
+      await this.player.play();
+    } catch (error) {
+      this.log(`Erreur lecture son notification: ${String(error)}`);
+    }
+  }
+
+  /** Only a failed preparation escapes; showing and sound failures are logged. */
+  async showNotification(n: Notification): Promise<void> {
+    if (!this.deps.signedIn()) return;
+    await this.ensureInitialized();
+    if (!this.deps.platform.canShow()) return;
+    void this.playNotificationSound();
+    try {
+      await this.deps.platform.show({
+        id: notificationSystemId(n.id),
+        title: n.title,
+        body: n.body,
+        payload: n.id,
+      });
+    } catch (error) {
+      this.log(`Erreur affichage notification système: ${String(error)}`);
+    }
+  }
+}
