@@ -1,18 +1,31 @@
 import NetInfo from '@react-native-community/netinfo';
-import { QueryClientProvider } from '@tanstack/react-query';
+import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { Slot } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import type { ComponentType } from 'react';
 
 import { createQueryClient } from '@/shared/feeds/queryClient';
 import { useSnackStore } from '@/shared/snack';
+import { DialogHost } from '@/shell/dialogHost';
+
+export interface RenderScreenOptions {
+  /** More routes beside the screen's, by file path ("profile/settings"). */
+  routes?: Record<string, ComponentType>;
+  /** Mounts the root dialog host, for screens that open dialogs. */
+  dialogs?: boolean;
+  client?: QueryClient;
+}
 
 /** Renders one screen at `path` inside a real router, with "/home" and "/login" beside it. */
-export function renderScreen(path: string, Screen: ComponentType) {
-  const client = createQueryClient();
+export function renderScreen(
+  path: string,
+  Screen: ComponentType,
+  { routes: extra = {}, dialogs = false, client = createQueryClient() }: RenderScreenOptions = {},
+) {
   const Layout = () => (
     <QueryClientProvider client={client}>
       <Slot />
+      {dialogs ? <DialogHost /> : null}
     </QueryClientProvider>
   );
   const Blank = () => null;
@@ -21,6 +34,7 @@ export function renderScreen(path: string, Screen: ComponentType) {
     home: Blank,
     login: Blank,
     register: Blank,
+    ...extra,
   };
   routes[path.slice(1)] = Screen;
   const result = renderRouter(routes, { initialUrl: path });

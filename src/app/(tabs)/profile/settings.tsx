@@ -1,1 +1,5 @@
-export { SettingsPlaceholder as default } from '@/shell/TabPlaceholders';
+import { lazyScreen } from '@/shell/lazyScreen';
+
+export default lazyScreen(() =>
+  import('@/account/GeneralSettingsScreen').then((m) => m.GeneralSettingsScreen),
+);
