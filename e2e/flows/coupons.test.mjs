@@ -65,6 +65,7 @@ test('the Coupons tab counts the active advice; Single Matches lists it with its
     await textShown(c, `${won.home_team} - ${won.away_team}`);
     await textShown(c, "Analyse de l'expert");
     await shown(c, 'sheet-close');
+    await c.page.waitForTimeout(600); // the sheet's slide-in, for the screenshot
     await c.step('details sheet');
     await c.byId('sheet-close').click();
     await c.byId('prediction-sheet').waitFor({ state: 'hidden' });
@@ -82,6 +83,7 @@ test('the Coupons tab counts the active advice; Single Matches lists it with its
     await textShown(c, 'Détails du Combiné');
     await textShown(c, multibets[0].title);
     await shown(c, 'sheet-close');
+    await c.page.waitForTimeout(600);
     await c.step('coupon sheet');
   });
 });

@@ -1,5 +1,13 @@
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  View,
+} from 'react-native';
 
 import { usePalette } from '@/shared/appearance';
 import { colors, withOpacity } from '@/shared/palette';
@@ -13,6 +21,9 @@ import {
   type NotificationPreferences,
   type NotificationTopic,
 } from './notificationPreferences';
+
+// The web switch draws its "on" thumb from a prop of its own.
+const WEB_THUMB = (Platform.OS === 'web' ? { activeThumbColor: colors.accent } : {}) as object;
 
 const SWITCHES: readonly { topic: NotificationTopic; title: string; subtitle?: string }[] = [
   { topic: 'transactions', title: 'Transactions', subtitle: 'Validation de dépôts et retraits' },
@@ -73,6 +84,7 @@ export function GeneralSettingsScreen() {
                 accessibilityLabel={title}
                 trackColor={{ true: withOpacity(colors.accent, 0.6), false: palette.cardBorder }}
                 thumbColor={prefs[topic] ? colors.accent : '#F1EFE8'}
+                {...WEB_THUMB}
                 testID={`settings-switch-${topic}`}
               />
             </View>

@@ -1,5 +1,3 @@
 import { lazyScreen } from '@/shell/lazyScreen';
 
-export default lazyScreen(() =>
-  import('@/predictions/PromotionsScreen').then((m) => m.PromotionsScreen),
-);
+export default lazyScreen(() => import('@/predictions/screens').then((m) => m.PromotionsScreen));

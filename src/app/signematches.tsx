@@ -1,5 +1,3 @@
 import { lazyScreen } from '@/shell/lazyScreen';
 
-export default lazyScreen(() =>
-  import('@/predictions/SingleMatchesScreen').then((m) => m.SingleMatchesScreen),
-);
+export default lazyScreen(() => import('@/predictions/screens').then((m) => m.SingleMatchesScreen));

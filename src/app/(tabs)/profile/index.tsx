@@ -1,3 +1,3 @@
 import { lazyScreen } from '@/shell/lazyScreen';
 
-export default lazyScreen(() => import('@/account/ProfileScreen').then((m) => m.ProfileScreen));
+export default lazyScreen(() => import('@/account/profileScreens').then((m) => m.ProfileScreen));

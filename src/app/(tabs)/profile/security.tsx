@@ -1,3 +1,3 @@
 import { lazyScreen } from '@/shell/lazyScreen';
 
-export default lazyScreen(() => import('@/account/SecurityScreen').then((m) => m.SecurityScreen));
+export default lazyScreen(() => import('@/account/profileScreens').then((m) => m.SecurityScreen));

@@ -1,5 +1,5 @@
 import { lazyScreen } from '@/shell/lazyScreen';
 
 export default lazyScreen(() =>
-  import('@/account/GeneralSettingsScreen').then((m) => m.GeneralSettingsScreen),
+  import('@/account/profileScreens').then((m) => m.GeneralSettingsScreen),
 );

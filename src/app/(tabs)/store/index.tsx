@@ -1,5 +1,5 @@
 import { lazyScreen } from '@/shell/lazyScreen';
 
 export default lazyScreen(() =>
-  import('@/predictions/PredictionsHubScreen').then((m) => m.PredictionsHubScreen),
+  import('@/predictions/screens').then((m) => m.PredictionsHubScreen),
 );

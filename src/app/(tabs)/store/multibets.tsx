@@ -1,5 +1,3 @@
 import { lazyScreen } from '@/shell/lazyScreen';
 
-export default lazyScreen(() =>
-  import('@/predictions/MultibetsScreen').then((m) => m.MultibetsScreen),
-);
+export default lazyScreen(() => import('@/predictions/screens').then((m) => m.MultibetsScreen));
