@@ -11,13 +11,16 @@ import type { MatchPrediction } from './records';
 
 export function MatchPredictionDetailsSheet({
   prediction: p,
+  visible,
   onClose,
 }: {
+  /** Kept while the sheet slides away after closing. */
   prediction: MatchPrediction | undefined;
+  visible: boolean;
   onClose: () => void;
 }) {
   return (
-    <DetailSheet visible={p !== undefined} onClose={onClose} testID="prediction-sheet">
+    <DetailSheet visible={visible && p !== undefined} onClose={onClose} testID="prediction-sheet">
       {p ? <Details p={p} /> : null}
     </DetailSheet>
   );

@@ -11,13 +11,16 @@ import type { Multibet } from './records';
 
 export function MultibetDetailsSheet({
   multibet: m,
+  visible,
   onClose,
 }: {
+  /** Kept while the sheet slides away after closing. */
   multibet: Multibet | undefined;
+  visible: boolean;
   onClose: () => void;
 }) {
   return (
-    <DetailSheet visible={m !== undefined} onClose={onClose} testID="multibet-sheet">
+    <DetailSheet visible={visible && m !== undefined} onClose={onClose} testID="multibet-sheet">
       {m ? <Details m={m} /> : null}
     </DetailSheet>
   );

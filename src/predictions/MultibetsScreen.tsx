@@ -21,9 +21,14 @@ export function MultibetsScreen() {
 function MultibetsBody() {
   const feed = useMultibetsFeed();
   const [open, setOpen] = useState<Multibet>();
+  const [visible, setVisible] = useState(false);
+  const show = useCallback((item: Multibet) => {
+    setOpen(item);
+    setVisible(true);
+  }, []);
   const renderCard = useCallback(
-    (m: Multibet) => <MultibetCard multibet={m} onOpen={setOpen} />,
-    [],
+    (m: Multibet) => <MultibetCard multibet={m} onOpen={show} />,
+    [show],
   );
   return (
     <>
@@ -32,7 +37,7 @@ function MultibetsBody() {
         emptyText="Aucun combiné disponible pour le moment."
         renderCard={renderCard}
       />
-      <MultibetDetailsSheet multibet={open} onClose={() => setOpen(undefined)} />
+      <MultibetDetailsSheet multibet={open} visible={visible} onClose={() => setVisible(false)} />
     </>
   );
 }

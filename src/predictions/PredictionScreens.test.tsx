@@ -179,7 +179,7 @@ it('the sheet lists the stats in the order the author wrote them', () => {
         insets: { top: 0, left: 0, right: 0, bottom: 0 },
       }}
     >
-      <MatchPredictionDetailsSheet prediction={p} onClose={() => undefined} />
+      <MatchPredictionDetailsSheet prediction={p} visible onClose={() => undefined} />
     </SafeAreaProvider>,
   );
   const rows = screen.getAllByTestId('prediction-stat');

@@ -31,9 +31,14 @@ function SingleMatchesBody() {
   const feed = useMatchPredictionsFeed();
   // The sheet keeps the record as it was when its card was tapped.
   const [open, setOpen] = useState<MatchPrediction>();
+  const [visible, setVisible] = useState(false);
+  const show = useCallback((item: MatchPrediction) => {
+    setOpen(item);
+    setVisible(true);
+  }, []);
   const renderCard = useCallback(
-    (p: MatchPrediction) => <MatchPredictionCard prediction={p} onOpen={setOpen} />,
-    [],
+    (p: MatchPrediction) => <MatchPredictionCard prediction={p} onOpen={show} />,
+    [show],
   );
   return (
     <>
@@ -42,7 +47,11 @@ function SingleMatchesBody() {
         emptyText="Aucun match disponible pour le moment."
         renderCard={renderCard}
       />
-      <MatchPredictionDetailsSheet prediction={open} onClose={() => setOpen(undefined)} />
+      <MatchPredictionDetailsSheet
+        prediction={open}
+        visible={visible}
+        onClose={() => setVisible(false)}
+      />
     </>
   );
 }
