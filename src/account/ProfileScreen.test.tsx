@@ -1,4 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
 import {
@@ -20,12 +19,10 @@ import { userCache } from './userCache';
 // The installed package's version is the one native reading; the check itself is real.
 jest.mock('@/update/installedVersion', () => ({ readInstalledVersion: jest.fn() }));
 
+// One signed-in client for the whole file: sign-ins cost the shared test backend a password hash.
 let user: TestUser;
 
-beforeEach(async () => {
-  await AsyncStorage.clear();
-  setNetwork(true);
-  useSnackStore.setState({ current: null });
+beforeAll(async () => {
   resetBackendForTests();
   const client = initBackend({
     backendUrl: process.env.TEST_BACKEND_URL!,
@@ -38,9 +35,25 @@ beforeEach(async () => {
   bindAuthState(client, data.session);
 });
 
-afterEach(async () => {
+beforeEach(async () => {
+  setNetwork(true);
+  useSnackStore.setState({ current: null });
+  await setProfile({
+    full_name: 'Awa Test',
+    phone: '+22670000000',
+    email: user.email,
+    address: null,
+  });
+  // A profile read by an earlier test would be served from memory for an hour.
+  userCache.dropMemory('profile');
+});
+
+afterEach(() => {
   closeAllDialogsForTests();
   jest.restoreAllMocks();
+});
+
+afterAll(async () => {
   resetAuthStateForTests();
   await backend().auth.stopAutoRefresh();
   await backend()
@@ -130,25 +143,20 @@ describe('editing', () => {
   it('a failed save says so and offers again what was typed', async () => {
     await openEditor();
     // The row is gone: the update reaches nothing, which must not read as a success.
-    await adminClient().from('profiles').delete().eq('id', user.id);
-    fireEvent.changeText(screen.getByTestId('profile-edit-address'), 'Bobo-Dioulasso');
-    fireEvent.press(screen.getByTestId('profile-edit-save'));
-    await waitFor(() => expect(snackText()).toMatch(/^Erreur : .*Profil introuvable/));
-    const dialog = await screen.findByTestId('profile-edit-dialog');
-    expect(within(dialog).getByTestId('profile-edit-address').props.value).toBe('Bobo-Dioulasso');
-    expect(shownValue('profile-address')).toBe('Non renseignée');
+    const admin = adminClient();
+    const { data: row } = await admin.from('profiles').select('*').eq('id', user.id).single();
+    await admin.from('profiles').delete().eq('id', user.id);
+    try {
+      fireEvent.changeText(screen.getByTestId('profile-edit-address'), 'Bobo-Dioulasso');
+      fireEvent.press(screen.getByTestId('profile-edit-save'));
+      await waitFor(() => expect(snackText()).toMatch(/^Erreur : .*Profil introuvable/));
+      const dialog = await screen.findByTestId('profile-edit-dialog');
+      expect(within(dialog).getByTestId('profile-edit-address').props.value).toBe('Bobo-Dioulasso');
+      expect(shownValue('profile-address')).toBe('Non renseignée');
+    } finally {
+      await admin.from('profiles').insert(row);
+    }
   });
-});
-
-it('two quick taps on "Déconnexion" sign out once, then the login page', async () => {
-  const signOut = jest.spyOn(backend().auth, 'signOut');
-  const router = openProfile();
-  await screen.findByTestId('profile-signout');
-  fireEvent.press(screen.getByTestId('profile-signout'));
-  fireEvent.press(screen.getByTestId('profile-signout'));
-  await waitFor(() => expect(router.getPathname()).toBe('/login'));
-  expect(signOut).toHaveBeenCalledTimes(1);
-  expect((await backend().auth.getSession()).data.session).toBeNull();
 });
 
 describe('the manual update check', () => {
@@ -178,4 +186,16 @@ describe('the manual update check', () => {
     expect(useSnackStore.getState().current?.color).toBe('#F44336');
     expect(screen.getByTestId('profile-tile-update')).toBeEnabled();
   });
+});
+
+// Last: it ends the file's session.
+it('two quick taps on "Déconnexion" sign out once, then the login page', async () => {
+  const signOut = jest.spyOn(backend().auth, 'signOut');
+  const router = openProfile();
+  await screen.findByTestId('profile-signout');
+  fireEvent.press(screen.getByTestId('profile-signout'));
+  fireEvent.press(screen.getByTestId('profile-signout'));
+  await waitFor(() => expect(router.getPathname()).toBe('/login'));
+  expect(signOut).toHaveBeenCalledTimes(1);
+  expect((await backend().auth.getSession()).data.session).toBeNull();
 });

@@ -14,10 +14,11 @@ import { backend, initBackend, resetBackendForTests } from '@/shell/backend';
 import { renderScreen, snackText } from './__fixtures__/renderScreen';
 import { SecurityScreen } from './SecurityScreen';
 
+// One account for the file (sign-ins cost the shared test backend a password hash); the change of
+// password keeps the session it was made from.
 let user: TestUser;
 
-beforeEach(async () => {
-  useSnackStore.setState({ current: null });
+beforeAll(async () => {
   resetBackendForTests();
   const client = initBackend({
     backendUrl: process.env.TEST_BACKEND_URL!,
@@ -29,8 +30,11 @@ beforeEach(async () => {
   bindAuthState(client, data.session);
 });
 
-afterEach(async () => {
-  jest.restoreAllMocks();
+beforeEach(() => useSnackStore.setState({ current: null }));
+
+afterEach(() => jest.restoreAllMocks());
+
+afterAll(async () => {
   resetAuthStateForTests();
   await backend().auth.stopAutoRefresh();
   await backend()
@@ -66,16 +70,6 @@ it.each`
   },
 );
 
-it('the password is really changed: the new one signs in, the old one no longer does', async () => {
-  const router = await submit('Nouveau-Pass-2026', 'Nouveau-Pass-2026');
-  await waitFor(() => expect(snackText()).toBe('Mot de passe mis à jour.'));
-  expect(router.getPathname()).toBe('/profile');
-  expect(await signIn(testClient(), { ...user, password: 'Nouveau-Pass-2026' })).toBe(
-    (await backend().auth.getUser()).data.user?.id,
-  );
-  await expect(signIn(testClient(), user)).rejects.toThrow(/invalid/i);
-});
-
 it('a refusal reads in French, and the form keeps what was typed', async () => {
   // Eight UTF-16 units pass the form; the backend counts four characters.
   const typed = '😀😀😀😀';
@@ -89,4 +83,14 @@ it('a refusal reads in French, and the form keeps what was typed', async () => {
   expect(screen.getByTestId('security-account')).toHaveTextContent(
     `Compte connecté : ${user.email}`,
   );
+});
+
+it('the password is really changed: the new one signs in, the old one no longer does', async () => {
+  const router = await submit('Nouveau-Pass-2026', 'Nouveau-Pass-2026');
+  await waitFor(() => expect(snackText()).toBe('Mot de passe mis à jour.'));
+  expect(router.getPathname()).toBe('/profile');
+  expect(await signIn(testClient(), { ...user, password: 'Nouveau-Pass-2026' })).toBe(
+    (await backend().auth.getUser()).data.user?.id,
+  );
+  await expect(signIn(testClient(), user)).rejects.toThrow(/invalid/i);
 });

@@ -59,10 +59,10 @@ it('the hub counts the active rows and opens the single matches on its own stack
     activeCount('multibets'),
   ]);
   const router = renderScreen('/store', PredictionsHubScreen, { routes });
-  await waitFor(() =>
-    expect(screen.getByTestId('hub-single-matches-count')).toHaveTextContent(String(matches)),
-  );
-  expect(screen.getByTestId('hub-multibets-count')).toHaveTextContent(String(coupons));
+  await waitFor(() => {
+    expect(screen.getByTestId('hub-single-matches-count')).toHaveTextContent(String(matches));
+    expect(screen.getByTestId('hub-multibets-count')).toHaveTextContent(String(coupons));
+  });
   expect(screen.getByText('Pronostics du jour')).toBeTruthy();
 
   fireEvent.press(screen.getByTestId('hub-single-matches'));

@@ -1,12 +1,16 @@
 import NetInfo from '@react-native-community/netinfo';
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { Slot } from 'expo-router';
-import { renderRouter } from 'expo-router/testing-library';
+import { configure, renderRouter } from 'expo-router/testing-library';
 import type { ComponentType } from 'react';
 
 import { createQueryClient } from '@/shared/feeds/queryClient';
 import { useSnackStore } from '@/shared/snack';
 import { DialogHost } from '@/shell/dialogHost';
+
+// These screens wait on a real backend that the parallel suites share: on a loaded machine an
+// answer takes longer than the one second findBy/waitFor allow by default.
+configure({ asyncUtilTimeout: 10_000 });
 
 export interface RenderScreenOptions {
   /** More routes beside the screen's, by file path ("profile/settings"). */
