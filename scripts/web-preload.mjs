@@ -8,11 +8,59 @@ import { pathToFileURL } from 'node:url';
 const EARLY = /^(_layout|splash|onboarding|login)-[0-9a-f]+\.js$/;
 const MARK = '<!-- preload -->';
 
+// Expo hoists the modules that several lazily loaded screens share into one "__common" chunk and
+// loads it with the entry, so every screen's shared code would weigh on the first one. Nothing of
+// the entry needs it: it is fetched with the first lazily loaded chunk instead.
+// Inlined as is into the page, before any bundle, so it keeps to widely supported syntax.
+function loadCommonFirst(src) {
+  let pending;
+  function loadCommon() {
+    if (!pending) {
+      pending = new Promise(function (resolve, reject) {
+        const script = document.createElement('script');
+        script.src = src;
+        script.onload = function () {
+          resolve();
+        };
+        script.onerror = function () {
+          pending = undefined;
+          script.parentNode.removeChild(script);
+          reject(new Error('Loading chunk ' + src + ' failed'));
+        };
+        document.head.appendChild(script);
+      });
+    }
+    return pending;
+  }
+  let load;
+  Object.defineProperty(globalThis, '__loadBundleAsync', {
+    configurable: true,
+    get: function () {
+      return load;
+    },
+    set: function (inner) {
+      load = function (path) {
+        return loadCommon().then(function () {
+          return inner(path);
+        });
+      };
+    },
+  });
+}
+
+export function deferCommonChunk(html) {
+  const tag = /<script src="([^"]*\/__common-[0-9a-f]+\.js)" defer><\/script>/.exec(html);
+  if (!tag) return html;
+  const loader = `<script>(${loadCommonFirst})(${JSON.stringify(tag[1])})</script>`;
+  return html.replace(tag[0], '').replace('</head>', `${loader}</head>`);
+}
+
 export function addPreloads(distDir) {
   const jsDir = join(distDir, '_expo', 'static', 'js', 'web');
   const indexPath = join(distDir, 'index.html');
   let html = readFileSync(indexPath, 'utf8');
   if (html.includes(MARK)) return 0;
+  html = deferCommonChunk(html);
   const files = readdirSync(jsDir)
     .filter((f) => EARLY.test(f))
     .sort();

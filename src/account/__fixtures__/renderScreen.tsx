@@ -1,11 +1,20 @@
 import NetInfo from '@react-native-community/netinfo';
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { Slot } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import type { ComponentType } from 'react';
 
 import { createQueryClient } from '@/shared/feeds/queryClient';
 import { useSnackStore } from '@/shared/snack';
+import { DialogHost } from '@/shell/dialogHost';
+
+export interface RenderScreenOptions {
+  /** More routes beside the screen's, by file path ("profile/settings"). */
+  routes?: Record<string, ComponentType>;
+  /** Mounts the root dialog host, for screens that open dialogs. */
+  dialogs?: boolean;
+  client?: QueryClient;
+}
 
 // An unmounted screen leaves its queries to be collected minutes later; those timers would
 // keep Jest's worker alive after the last test.
@@ -15,12 +24,16 @@ afterEach(() => {
 });
 
 /** Renders one screen at `path` inside a real router, with "/home" and "/login" beside it. */
-export function renderScreen(path: string, Screen: ComponentType) {
-  const client = createQueryClient();
+export function renderScreen(
+  path: string,
+  Screen: ComponentType,
+  { routes: extra = {}, dialogs = false, client = createQueryClient() }: RenderScreenOptions = {},
+) {
   clients.push(client);
   const Layout = () => (
     <QueryClientProvider client={client}>
       <Slot />
+      {dialogs ? <DialogHost /> : null}
     </QueryClientProvider>
   );
   const Blank = () => null;
@@ -29,6 +42,7 @@ export function renderScreen(path: string, Screen: ComponentType) {
     home: Blank,
     login: Blank,
     register: Blank,
+    ...extra,
   };
   routes[path.slice(1)] = Screen;
   const result = renderRouter(routes, { initialUrl: path });

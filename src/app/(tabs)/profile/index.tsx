@@ -1,1 +1,3 @@
-export { ProfilePlaceholder as default } from '@/shell/TabPlaceholders';
+import { lazyScreen } from '@/shell/lazyScreen';
+
+export default lazyScreen(() => import('@/account/profileScreens').then((m) => m.ProfileScreen));

@@ -1,1 +1,5 @@
-export { SettingsPlaceholder as default } from '@/shell/TabPlaceholders';
+import { lazyScreen } from '@/shell/lazyScreen';
+
+export default lazyScreen(() =>
+  import('@/account/profileScreens').then((m) => m.GeneralSettingsScreen),
+);

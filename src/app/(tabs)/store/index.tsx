@@ -1,1 +1,5 @@
-export { StorePlaceholder as default } from '@/shell/TabPlaceholders';
+import { lazyScreen } from '@/shell/lazyScreen';
+
+export default lazyScreen(() =>
+  import('@/predictions/screens').then((m) => m.PredictionsHubScreen),
+);

@@ -1,0 +1,63 @@
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { usePalette } from '@/shared/appearance';
+
+import { cardStyle, Rule, StatusBadge } from './parts';
+import { multibetBadge, resultColors, twoDecimals, wholeNumber } from './presentation';
+import type { Multibet } from './records';
+
+const SELECTIONS = { text: 'Sélections', color: resultColors.pending };
+
+export const MultibetCard = memo(function MultibetCard({
+  multibet: m,
+  onOpen,
+}: {
+  multibet: Multibet;
+  onOpen: (m: Multibet) => void;
+}) {
+  const palette = usePalette();
+  return (
+    <Pressable
+      onPress={() => onOpen(m)}
+      accessibilityRole="button"
+      testID={`multibet-card-${m.id}`}
+      style={[cardStyle.card, { backgroundColor: palette.card, borderColor: palette.cardBorder }]}
+    >
+      <View style={styles.spread}>
+        <StatusBadge badge={SELECTIONS} />
+        <StatusBadge badge={multibetBadge(m.matchStatus)} testID="multibet-badge" />
+      </View>
+      <Text style={[styles.title, { color: palette.text }]}>{m.title}</Text>
+      {m.description ? (
+        <Text
+          style={[styles.description, { color: palette.textSecondary }]}
+          numberOfLines={4}
+          ellipsizeMode="tail"
+        >
+          {m.description}
+        </Text>
+      ) : null}
+      <Rule height={20} />
+      <View style={styles.spread}>
+        <Text style={[styles.stake, { color: palette.textSecondary }]}>
+          Mise conseillée : {wholeNumber(m.minStake)} F
+        </Text>
+        <Text style={styles.odds}>Cote Totale : {twoDecimals(m.totalOdds)}</Text>
+      </View>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  spread: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    gap: 8,
+  },
+  title: { marginTop: 12, fontSize: 16, fontWeight: 'bold' },
+  description: { marginTop: 4, fontSize: 12 },
+  stake: { fontSize: 12, flexShrink: 1 },
+  odds: { fontSize: 15, fontWeight: 'bold', color: resultColors.odds },
+});
