@@ -46,8 +46,11 @@ async function signUp(tag, { prenom, nom, referralCode } = {}) {
   return { email, id: profile.id, code: profile.referral_code };
 }
 
+// The way a client finds these screens: the profile tab's tiles.
 async function open(c, path, screenId) {
-  await c.goto(path);
+  await c.byId('tab-profile').click();
+  await shown(c, 'profile-screen');
+  await c.byId(`profile-tile-${path.slice(1)}`).click();
   await shown(c, screenId);
   assert.equal(pathOf(c), path);
 }

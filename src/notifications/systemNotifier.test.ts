@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Notifications from 'expo-notifications';
 
 import { notificationFromRow } from './notification';
@@ -157,15 +158,12 @@ describe('notification preferences', () => {
   });
 
   it('reads absent keys as on and only "false" as off', async () => {
-    const stored = new Map([
+    await AsyncStorage.clear();
+    await AsyncStorage.multiSet([
       ['notif_promotions', 'false'],
       ['notif_messages', 'true'],
     ]);
-    const storage = {
-      multiGet: async (keys: readonly string[]) =>
-        keys.map((k) => [k, stored.get(k) ?? null] as [string, string | null]),
-    };
-    await expect(readNotificationPreferences(storage as never)).resolves.toEqual({
+    await expect(readNotificationPreferences()).resolves.toEqual({
       transactions: true,
       promotions: false,
       messages: true,
