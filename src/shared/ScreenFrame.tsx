@@ -28,7 +28,7 @@ export function AppearanceToggle() {
     <Pressable
       onPress={toggle}
       accessibilityRole="button"
-      accessibilityLabel={dark ? 'Mode clair' : 'Mode sombre'}
+      accessibilityLabel="Changer de thème"
       testID="appearance-toggle"
       hitSlop={8}
       style={styles.toggle}
