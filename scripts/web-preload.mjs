@@ -11,17 +11,16 @@ const MARK = '<!-- preload -->';
 // Expo hoists the modules that several lazily loaded screens share into one "__common" chunk and
 // loads it with the entry, so every screen's shared code would weigh on the first one. Nothing of
 // the entry needs it: it is fetched with the first lazily loaded chunk instead.
-// Inlined as is into the page, before any bundle, so it keeps to widely supported syntax.
-function loadCommonFirst(src) {
-  let pending;
+// Inlined into the page before any bundle, as plain text: a function's own source would carry
+// whatever helpers the tool running this script (tsx in the benchmarks) wraps it in.
+const LOAD_COMMON_FIRST = `function (src) {
+  var pending;
   function loadCommon() {
     if (!pending) {
       pending = new Promise(function (resolve, reject) {
-        const script = document.createElement('script');
+        var script = document.createElement('script');
         script.src = src;
-        script.onload = function () {
-          resolve();
-        };
+        script.onload = function () { resolve(); };
         script.onerror = function () {
           pending = undefined;
           script.parentNode.removeChild(script);
@@ -32,26 +31,22 @@ function loadCommonFirst(src) {
     }
     return pending;
   }
-  let load;
+  var load;
   Object.defineProperty(globalThis, '__loadBundleAsync', {
     configurable: true,
-    get: function () {
-      return load;
-    },
+    get: function () { return load; },
     set: function (inner) {
       load = function (path) {
-        return loadCommon().then(function () {
-          return inner(path);
-        });
+        return loadCommon().then(function () { return inner(path); });
       };
     },
   });
-}
+}`;
 
 export function deferCommonChunk(html) {
   const tag = /<script src="([^"]*\/__common-[0-9a-f]+\.js)" defer><\/script>/.exec(html);
   if (!tag) return html;
-  const loader = `<script>(${loadCommonFirst})(${JSON.stringify(tag[1])})</script>`;
+  const loader = `<script>(${LOAD_COMMON_FIRST})(${JSON.stringify(tag[1])})</script>`;
   return html.replace(tag[0], '').replace('</head>', `${loader}</head>`);
 }
 
