@@ -2,6 +2,7 @@ import { Hono, type Context } from 'hono';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { appendFile } from 'node:fs/promises';
 import type { Ctx } from '../context.ts';
+import { nestedDeeperThan } from '../limits.ts';
 import { bearer, signJwt, verifyJwt } from './jwt.ts';
 import { hashPassword, verifyPassword } from './password.ts';
 
@@ -115,8 +116,16 @@ export function authRoutes(ctx: Ctx): Hono {
     if (!text.trim()) return {};
     try {
       const v = JSON.parse(text) as unknown;
+      if (nestedDeeperThan(v, ctx.limits.jsonDepth)) {
+        throw new AuthError(
+          400,
+          'bad_json',
+          `Could not parse request body as JSON: nested more than ${ctx.limits.jsonDepth} levels deep`,
+        );
+      }
       if (v && typeof v === 'object' && !Array.isArray(v)) return v as Json;
     } catch (e) {
+      if (e instanceof AuthError) throw e;
       throw new AuthError(
         400,
         'bad_json',
@@ -247,6 +256,9 @@ export function authRoutes(ctx: Ctx): Hono {
   function checkPassword(password: unknown): string {
     if (typeof password !== 'string' || password === '')
       throw new AuthError(400, 'validation_failed', 'Signup requires a valid password');
+    // The byte bound first: it is cheap, and it caps the cost of counting characters below.
+    if (Buffer.byteLength(password) > 72)
+      throw new AuthError(400, 'validation_failed', 'Password cannot be longer than 72 characters');
     if ([...password].length < MIN_PASSWORD) {
       throw new AuthError(
         422,
@@ -257,8 +269,6 @@ export function authRoutes(ctx: Ctx): Hono {
         },
       );
     }
-    if (Buffer.byteLength(password) > 72)
-      throw new AuthError(400, 'validation_failed', 'Password cannot be longer than 72 characters');
     return password;
   }
 
