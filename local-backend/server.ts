@@ -54,6 +54,8 @@ export interface Backend {
   serviceRoleKey: string;
   db: Db;
   outbox: Mail[];
+  /** the folder of the database, the stored files and the outbox (a throw-away one in memory mode) */
+  root: string;
   /** whether the demo accounts of the seed are in the database */
   demoData: boolean;
   /** drops every realtime socket, as a lost connection would */
@@ -329,6 +331,7 @@ async function serve(
     serviceRoleKey: s.serviceRoleKey,
     db,
     outbox: ctx.outbox,
+    root: s.root,
     demoData: false,
     dropRealtimeSockets: () => realtime!.dropAll(),
     close() {
