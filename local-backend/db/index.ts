@@ -1,5 +1,5 @@
 import { mkdir, mkdtemp, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
-import { accessSync, constants as fsConstants, existsSync } from 'node:fs';
+import { accessSync, constants as fsConstants, existsSync, statfsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -350,14 +350,19 @@ function hasDatabase(dir: string): boolean {
   return existsSync(path.join(dir, 'PG_VERSION'));
 }
 
-/** Where throw-away databases and storage live: memory-backed when the system has it. */
+/**
+ * Where throw-away databases and storage live: memory-backed when the system has room there
+ * (a database takes some 30 MB; containers often give /dev/shm only 64 MB).
+ */
 export function scratchBase(): string {
   try {
     accessSync('/dev/shm', fsConstants.W_OK);
-    return '/dev/shm';
+    const fs = statfsSync('/dev/shm');
+    if (fs.bavail * fs.bsize >= 512 * 1024 * 1024) return '/dev/shm';
   } catch {
-    return os.tmpdir();
+    // no such folder: the system's temporary folder
   }
+  return os.tmpdir();
 }
 
 /** Prefix of throw-away folders; the owner's pid lets a later start remove orphans. */
