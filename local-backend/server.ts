@@ -92,6 +92,15 @@ export function createApp(ctx: Ctx): Hono {
   app.use('/auth/v1/*', (c, next) => apiKeyGate(ctx, c, next));
   app.route('/auth/v1', authRoutes(ctx));
   app.route('/rest/v1', restRoutes(ctx));
+  // The storage routes that take JSON (list, delete, sign) are bounded like REST.
+  const storageTooLarge = () => ({
+    statusCode: '413',
+    code: 'EntityTooLarge',
+    error: 'Payload too large',
+    message: `The request body is over ${ctx.limits.bodyBytes} bytes`,
+  });
+  app.use('/storage/v1/object/list/*', bodyLimit(ctx.limits.bodyBytes, storageTooLarge));
+  app.on('DELETE', '/storage/v1/*', bodyLimit(ctx.limits.bodyBytes, storageTooLarge));
   app.route('/storage/v1', storageRoutes(ctx));
   app.get('/', (c) =>
     c.json({

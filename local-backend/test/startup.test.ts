@@ -128,6 +128,56 @@ describe('a first start cut short', () => {
   }
 });
 
+describe('crashes', () => {
+  it('keep every acknowledged write across kill -9', async () => {
+    const dir = await folder();
+    const acknowledged: string[] = [];
+    for (let round = 0; round < 2; round++) {
+      const server = runMain(dir, []);
+      const url = await until(
+        () => /^API_URL=(.+)$/m.exec(server.out())?.[1],
+        'the server address',
+        90_000,
+      );
+      const anonKey = /^ANON_KEY=(.+)$/m.exec(server.out())![1]!;
+      const agent = client({ url, anonKey } as Backend);
+      const { error } = await agent.auth.signInWithPassword({
+        email: DEMO_ACCOUNTS.agent.email,
+        password: DEMO_ACCOUNTS.agent.password,
+      });
+      assert.equal(error, null);
+      // Writers keep going while the process is killed under them.
+      const writers = Array.from({ length: 4 }, async (_, w) => {
+        for (let i = 0; server.child.exitCode === null && server.child.signalCode === null; i++) {
+          const title = `r${round}-w${w}-${i}`;
+          const r = await agent
+            .from('notifications')
+            .insert({ client_id: DEMO_ACCOUNTS.clientA.id, title, body: 'x', type: 'info' });
+          if (!r.error) acknowledged.push(title);
+        }
+      });
+      await until(
+        () => (acknowledged.length >= (round + 1) * 40 ? true : undefined),
+        'writes',
+        60_000,
+      );
+      server.child.kill('SIGKILL');
+      await server.exit;
+      await Promise.all(writers);
+    }
+    const be = await startBackend({ dataDir: dir, port: 0, quiet: true });
+    try {
+      const r = await be.db.query<{ title: string }>(
+        `select title from public.notifications where title = any($1::text[])`,
+        [acknowledged],
+      );
+      assert.equal(r.rows.length, acknowledged.length);
+    } finally {
+      await be.close();
+    }
+  });
+});
+
 describe('the start-up banner', () => {
   it('lists the demo accounts only when the database holds them', async () => {
     const dir = await folder();
