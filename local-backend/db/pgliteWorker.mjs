@@ -27,9 +27,10 @@ function plainError(err) {
     for (const k of ERROR_FIELDS) if (typeof err[k] === 'string') out[k] = err[k];
     if (err instanceof Error) out.name = err.name;
   }
-  // Anything but a database error (a trap, a stack overflow in the engine) may have left
-  // the engine in a broken state: the main thread then starts a fresh one.
-  out.fatal = typeof out.code !== 'string';
+  // Anything but a database error (a trap, a stack overflow in the engine), and running out
+  // of memory (the engine's heap never shrinks back), may leave the engine unusable: the
+  // main thread then starts a fresh one.
+  out.fatal = typeof out.code !== 'string' || out.code === '53200';
   return out;
 }
 

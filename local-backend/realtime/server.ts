@@ -71,18 +71,21 @@ interface Visibility {
 
 const FILTER_OPS = { eq: '=', neq: '<>', lt: '<', lte: '<=', gt: '>', gte: '>=' } as const;
 
-/** A join filter over a changed row (`rec` is a jsonb expression), values bound as parameters. */
+/**
+ * A join filter over a changed row (`rec` is a jsonb expression); `value` is the parameter
+ * holding the filter's value (a JSON list for `in`). The column comes from the catalog.
+ */
 function filterSql(
   col: Column,
   f: Extract<Filter, { kind: 'cond' }>,
   rec: string,
-  add: (v: unknown) => string,
+  value: string,
 ): string {
-  const val = `cast(${rec} ->> ${add(col.name)} as ${col.type})`;
+  const val = `cast(${rec} ->> '${col.name.replace(/'/g, "''")}' as ${col.type})`;
   if (f.op === 'in') {
-    return `coalesce(${val} = any(array(select cast(x as ${col.type}) from json_array_elements_text(${add(JSON.stringify(f.value))}::json) x)), false)`;
+    return `coalesce(${val} = any(array(select cast(x as ${col.type}) from json_array_elements_text(${value}::json) x)), false)`;
   }
-  return `coalesce(${val} ${FILTER_OPS[f.op as keyof typeof FILTER_OPS]} cast(${add(f.value)} as ${col.type}), false)`;
+  return `coalesce(${val} ${FILTER_OPS[f.op as keyof typeof FILTER_OPS]} cast(${value} as ${col.type}), false)`;
 }
 
 export class Realtime {
@@ -721,18 +724,26 @@ export class Realtime {
     }
     params.push(JSON.stringify(checks));
     const checksParam = `$${params.length}`;
+    // One parameter per distinct filter value, however many rows it is tested on.
     const filterExprs: string[] = [];
     const filterAt = new Map<string, number>();
+    const valueParam = new Map<string, string>();
     for (const w of work) {
       for (const t of w.targets) {
         for (const b of t.bindings) {
           if (!b.filter) continue;
-          const key = `${w.rec}\u0000${JSON.stringify(b.filter)}`;
+          const filterKey = JSON.stringify(b.filter);
+          const key = `${w.rec}\u0000${filterKey}`;
           if (filterAt.has(key)) continue;
           const col = w.table.columns.get(b.filter.column);
+          let value = valueParam.get(filterKey);
+          if (!value) {
+            const v = b.filter.value;
+            valueParam.set(filterKey, (value = add(Array.isArray(v) ? JSON.stringify(v) : v)));
+          }
           filterAt.set(key, filterExprs.length);
           filterExprs.push(
-            col ? filterSql(col, b.filter, `($1::jsonb -> ${w.rec})`, add) : 'false',
+            col ? filterSql(col, b.filter, `($1::jsonb -> ${w.rec})`, value) : 'false',
           );
         }
       }
