@@ -42,9 +42,14 @@ const backend = spawn(
   process.execPath,
   ['--import', 'tsx', 'local-backend/main.ts', ...backendArgs],
   {
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   },
 );
+let backendErr = '';
+backend.stderr.on('data', (d) => {
+  process.stderr.write(d);
+  backendErr = (backendErr + d).slice(-4000);
+});
 let app;
 let appStarted = false;
 let stopping = false;
@@ -119,13 +124,16 @@ lines.on('line', (line) => {
   }
 });
 
-backend.on('exit', (code, signal) => {
+// 'close' comes after its output was read, so its last words are shown before ours.
+backend.on('close', (code, signal) => {
   if (stopping) return;
   stop(
     code || 1,
     settings.API_URL
       ? `the local backend stopped (${signal ?? `exit code ${code}`})`
-      : 'the local backend did not start (see above); its port is chosen with --backend-port N',
+      : `the local backend did not start (see above)${
+          /port \d+ is taken/.test(backendErr) ? '; choose its port with --backend-port N' : ''
+        }`,
   );
 });
 

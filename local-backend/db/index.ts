@@ -213,6 +213,7 @@ class Engine {
     opts: { timeoutMs?: number; signal?: AbortSignal } = {},
   ): Promise<T> {
     await this.starting;
+    if (this.closed) throw dbError({ message: 'the database is closed', code: '57P01' });
     if (opts.signal?.aborted) throw cancelled('abandoned');
     const id = this.next++;
     const answer = new Promise<T>((resolve, reject) => {
@@ -244,13 +245,21 @@ class Engine {
     }
   }
 
-  async close(): Promise<void> {
-    this.closed = true;
-    try {
-      await this.call({ op: 'close' });
-    } finally {
-      await this.worker.terminate();
-    }
+  private closing?: Promise<void>;
+
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      try {
+        await this.call({ op: 'close' });
+      } finally {
+        this.closed = true;
+        await this.worker.terminate();
+        for (const p of this.pending.values())
+          p.reject(dbError({ message: 'the database is closed' }));
+        this.pending.clear();
+      }
+    })();
+    return this.closing;
   }
 }
 
@@ -335,14 +344,17 @@ class PgliteDb implements Db {
     return this.inTransaction(callerSetup(caller), fn, opts.signal);
   }
 
+  private closing?: Promise<void>;
+
   close(): Promise<void> {
-    return this.serial(async () => {
+    this.closing ??= this.serial(async () => {
       try {
         await this.engine.close();
       } finally {
         await this.onClose();
       }
     });
+    return this.closing;
   }
 }
 
