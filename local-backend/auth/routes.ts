@@ -155,15 +155,6 @@ export function authRoutes(ctx: Ctx): Hono {
     return r.rows[0]?.u;
   }
 
-  async function newRefreshToken(sessionId: string, parentHash: string | null): Promise<string> {
-    const token = randomBytes(24).toString('base64url');
-    await db.query(
-      'insert into local_backend.refresh_tokens (token_hash, session_id, parent_hash) values ($1, $2, $3)',
-      [sha256(token), sessionId, parentHash],
-    );
-    return token;
-  }
-
   async function sessionJson(
     user: UserRow,
     sessionId: string,
@@ -202,13 +193,15 @@ export function authRoutes(ctx: Ctx): Hono {
 
   async function openSession(userId: string, method = 'password'): Promise<Json> {
     const sessionId = randomUUID();
-    await db.query('insert into local_backend.sessions (id, user_id) values ($1, $2)', [
-      sessionId,
-      userId,
-    ]);
-    await db.query('update auth.users set last_sign_in_at = now() where id = $1', [userId]);
-    const user = (await userById(userId))!;
-    return sessionJson(user, sessionId, await newRefreshToken(sessionId, null), method);
+    const token = randomBytes(24).toString('base64url');
+    // One statement: a sign-in waits on the database once, not four times.
+    const r = await db.query<{ u: UserRow }>(
+      `with s as (insert into local_backend.sessions (id, user_id) values ($1, $2)),
+            t as (insert into local_backend.refresh_tokens (token_hash, session_id) values ($3, $1))
+       update auth.users u set last_sign_in_at = now() where u.id = $2 returning to_jsonb(u) as u`,
+      [sessionId, userId, sha256(token)],
+    );
+    return sessionJson(r.rows[0]!.u, sessionId, token, method);
   }
 
   async function sendMail(to: string, subject: string, body: string): Promise<void> {

@@ -209,7 +209,12 @@ class Engine {
    * and restarted, and the call rejects with SQLSTATE 57014 as a server would.
    */
   async call<T>(
-    msg: { op: 'query' | 'exec' | 'close'; sql?: string; params?: unknown[] },
+    msg: {
+      op: 'query' | 'exec' | 'batch' | 'close';
+      sql?: string;
+      params?: unknown[];
+      steps?: Step[];
+    },
     opts: { timeoutMs?: number; signal?: AbortSignal } = {},
   ): Promise<T> {
     await this.starting;
@@ -263,11 +268,16 @@ class Engine {
   }
 }
 
-function fromWire<T>(r: {
+type WireResult = {
   rows: unknown[];
   fields: { name: string; dataTypeID: number }[];
   affectedRows?: number;
-}): QueryResult<T> {
+};
+
+/** One statement of a batch: a script (`exec`) or a parameterised query. */
+type Step = { sql: string; params?: unknown[]; exec?: boolean };
+
+function fromWire<T>(r: WireResult): QueryResult<T> {
   return { rows: r.rows as T[], fields: r.fields, affectedRows: r.affectedRows };
 }
 
@@ -291,7 +301,7 @@ class PgliteDb implements Db {
 
   private statement<T>(sql: string, params: unknown[] | undefined, signal?: AbortSignal) {
     return this.engine
-      .call<Parameters<typeof fromWire>[0]>(
+      .call<WireResult>(
         { op: 'query', sql, params: params ?? [] },
         { timeoutMs: this.statementTimeoutMs, signal },
       )
@@ -317,19 +327,28 @@ class PgliteDb implements Db {
   ): Promise<T> {
     return this.serial(async () => {
       const generation = this.engine.generation;
-      await this.engine.call({ op: 'exec', sql: 'begin' });
+      // The opening goes with the first statement, in one round trip to the engine's thread.
+      let opening: Step[] | undefined = [{ exec: true, sql: 'begin' }, ...before];
       try {
-        for (const s of before) await this.statement(s.sql, s.params, signal);
         const tx: Tx = {
-          query: <R = Record<string, unknown>>(sql: string, params?: unknown[]) =>
-            this.statement<R>(sql, params, signal),
+          query: <R = Record<string, unknown>>(sql: string, params?: unknown[]) => {
+            if (!opening) return this.statement<R>(sql, params, signal);
+            const steps = [...opening, { sql, params: params ?? [] }];
+            opening = undefined;
+            return this.engine
+              .call<WireResult>(
+                { op: 'batch', steps },
+                { timeoutMs: this.statementTimeoutMs, signal },
+              )
+              .then((r) => fromWire<R>(r));
+          },
         };
         const result = await fn(tx);
-        await this.engine.call({ op: 'exec', sql: 'commit' });
+        if (!opening) await this.engine.call({ op: 'exec', sql: 'commit' });
         return result;
       } catch (err) {
         // After a restart the transaction died with the old session.
-        if (this.engine.generation === generation)
+        if (!opening && this.engine.generation === generation)
           await this.engine.call({ op: 'exec', sql: 'rollback' }).catch(() => undefined);
         throw err;
       }

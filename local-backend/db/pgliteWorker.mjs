@@ -48,19 +48,31 @@ try {
   parentPort.postMessage({ type: 'failed', error: plainError(err) });
 }
 
+function answer(id, r) {
+  parentPort.postMessage({
+    id,
+    ok: true,
+    result: {
+      rows: r.rows,
+      fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+      affectedRows: r.affectedRows,
+    },
+  });
+}
+
 parentPort.on('message', async (m) => {
   try {
     if (m.op === 'query') {
-      const r = await db.query(m.sql, m.params ?? []);
-      parentPort.postMessage({
-        id: m.id,
-        ok: true,
-        result: {
-          rows: r.rows,
-          fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
-          affectedRows: r.affectedRows,
-        },
-      });
+      answer(m.id, await db.query(m.sql, m.params ?? []));
+    } else if (m.op === 'batch') {
+      // Statements run in turn, the answer is the last one's: a transaction's opening and
+      // its first statement cost one round trip instead of several.
+      let last;
+      for (const s of m.steps) {
+        if (s.exec) await db.exec(s.sql);
+        else last = await db.query(s.sql, s.params ?? []);
+      }
+      answer(m.id, last);
     } else if (m.op === 'exec') {
       await db.exec(m.sql);
       parentPort.postMessage({ id: m.id, ok: true });
