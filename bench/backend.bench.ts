@@ -44,6 +44,42 @@ async function signIn(
   return c;
 }
 
+/**
+ * Insert throughput with no subscriber, then with 50 idle ones: sessions of both demo clients
+ * each watching the whole messages table, so every change is checked for 50 different callers.
+ */
+async function writesUnderSubscribers(
+  url: string,
+  anonKey: string,
+  insert: () => PromiseLike<unknown>,
+): Promise<Record<string, number>> {
+  const alone = await rate(3, 4, insert);
+  const subscribers: SupabaseClient[] = [];
+  for (let i = 0; i < 50; i++) {
+    const who = i % 2 ? DEMO_ACCOUNTS.clientB : DEMO_ACCOUNTS.clientA;
+    subscribers.push(await signIn(url, anonKey, who.email, who.password));
+  }
+  await Promise.all(
+    subscribers.map(
+      (c, i) =>
+        new Promise<void>((resolve, reject) =>
+          c
+            .channel(`idle-${i}`)
+            .on('postgres_changes', { event: '*', schema: 'public', table: 'messages' }, () => {})
+            .subscribe((s, err) =>
+              s === 'SUBSCRIBED' ? resolve() : s === 'CHANNEL_ERROR' ? reject(err) : undefined,
+            ),
+        ),
+    ),
+  );
+  const watched = await rate(3, 4, insert);
+  for (const c of subscribers) {
+    await c.removeAllChannels();
+    c.realtime.disconnect();
+  }
+  return { '0': round(alone), '50': round(watched) };
+}
+
 /** Requests per second of a filtered select and of an insert, and insert-to-socket delay. */
 export default async function backendBench(): Promise<Record<string, unknown>> {
   const be = await startBackend({ port: 0, quiet: true });
@@ -124,10 +160,12 @@ export default async function backendBench(): Promise<Record<string, unknown>> {
     }
     await client.removeAllChannels();
     const sorted = [...delays].sort((a, b) => a - b);
+    const writeRpsWithSubscribers = await writesUnderSubscribers(be.url, be.anonKey, insertOnly);
     return {
       backend: {
         selectRps: round(selectRps),
         insertRps: round(insertRps),
+        writeRpsWithSubscribers,
         realtimeDelayMs: {
           median: round(percentile(sorted, 50)),
           p95: round(percentile(sorted, 95)),

@@ -1,3 +1,6 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Db, Caller } from './db/index.ts';
 import type { SchemaCache } from './rest/schema.ts';
 import { bearer, verifyJwt, type Claims } from './auth/jwt.ts';
@@ -10,6 +13,73 @@ export interface RateLimits {
   /** failed sign-ins allowed per client address within the window */
   perAddress: number;
   windowMs: number;
+}
+
+/** What one request or socket may cost, as the hosted services bound it. */
+export interface Limits {
+  /** bytes of a REST or auth request body */
+  bodyBytes: number;
+  /** bytes of an upload, whatever its bucket allows (config.toml's storage.file_size_limit) */
+  fileBytes: number;
+  /** nesting of embedded resources in a select */
+  embedDepth: number;
+  /** characters of a select parameter */
+  selectLength: number;
+  /** nesting of arrays and objects in a JSON body */
+  jsonDepth: number;
+  /** rows a read returns at most (config.toml's api.max_rows) */
+  maxRows: number | undefined;
+  /** channels one realtime socket may join */
+  channelsPerSocket: number;
+  /** postgres_changes entries of one join */
+  changesPerChannel: number;
+  /** bytes a realtime socket may leave unread before it is closed */
+  socketBacklogBytes: number;
+  /** bytes of one frame a client sends on a realtime socket */
+  frameBytes: number;
+}
+
+const CONFIG_TOML = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'supabase',
+  'config.toml',
+);
+
+/** `50MiB`, `1MB`, `1024`… in bytes (the Supabase CLI's size notation). */
+export function parseSize(text: string): number | undefined {
+  const m = /^\s*(\d+(?:\.\d+)?)\s*([KMG]i?B|B)?\s*$/i.exec(text);
+  if (!m) return undefined;
+  const unit = (m[2] ?? 'B').toUpperCase();
+  const base = unit.includes('I') ? 1024 : 1000;
+  const power = { B: 0, K: 1, M: 2, G: 3 }[unit[0] as 'B' | 'K' | 'M' | 'G'];
+  return Math.floor(Number(m[1]) * base ** power);
+}
+
+/** The value of `key` in `[section]` of config.toml, as written (quotes removed). */
+function tomlValue(toml: string, section: string, key: string): string | undefined {
+  const at = toml.search(new RegExp(`^\\[${section.replace('.', '\\.')}\\]\\s*$`, 'm'));
+  if (at < 0) return undefined;
+  const body = toml.slice(at).split(/^\[/m)[1] ?? '';
+  const m = new RegExp(`^${key}\\s*=\\s*"?([^"\\n#]*)"?`, 'm').exec(body);
+  return m?.[1]?.trim();
+}
+
+export async function defaultLimits(): Promise<Limits> {
+  const toml = await readFile(CONFIG_TOML, 'utf8').catch(() => '');
+  const maxRows = Number(tomlValue(toml, 'api', 'max_rows'));
+  return {
+    bodyBytes: 1024 * 1024,
+    fileBytes: parseSize(tomlValue(toml, 'storage', 'file_size_limit') ?? '') ?? 50 * 1024 * 1024,
+    embedDepth: 4,
+    selectLength: 2000,
+    jsonDepth: 100,
+    maxRows: Number.isInteger(maxRows) && maxRows > 0 ? maxRows : undefined,
+    channelsPerSocket: 100,
+    changesPerChannel: 100,
+    socketBacklogBytes: 4 * 1024 * 1024,
+    frameBytes: 1024 * 1024,
+  };
 }
 
 export interface Ctx {
@@ -27,8 +97,11 @@ export interface Ctx {
   /** wakes the realtime drain after a write */
   afterWrite: () => void;
   storageDir: string;
+  /** where uploads are written before they are renamed into the storage folder */
+  uploadTmpDir: string;
   schema: SchemaCache;
   rateLimits: RateLimits;
+  limits: Limits;
 }
 
 export type CallerResult =

@@ -34,31 +34,16 @@ function parseArgs(argv: string[]) {
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
-  const backend = await startBackend({
-    port: args.port,
-    dataDir: args.memory ? undefined : DEFAULT_DATA_DIR,
-    reset: args.reset,
-    seed: args.seed,
-    confirmEmail: args.confirmEmail,
-  });
-  const lines = [
-    `API_URL=${backend.url}`,
-    `ANON_KEY=${backend.anonKey}`,
-    `SERVICE_ROLE_KEY=${backend.serviceRoleKey}`,
-    '',
-    `Local backend listening on ${backend.url}`,
-    `  data: ${args.memory ? 'in memory (nothing kept)' : DEFAULT_DATA_DIR}${args.seed ? '' : ', no demo data'}`,
-    `  e-mail confirmation: ${args.confirmEmail ? 'required' : 'off'}`,
-  ];
-  if (args.seed) {
-    lines.push('  demo accounts (local only):');
-    for (const [label, a] of Object.entries(DEMO_ACCOUNTS))
-      lines.push(`    ${label.padEnd(8)} ${a.email.padEnd(22)} ${a.password}   ${a.fullName}`);
-  }
-  process.stdout.write(`${lines.join('\n')}\n`);
-
+  // Ctrl-C during start-up gives the start-up up cleanly; once serving, it stops the server.
+  const starting = new AbortController();
+  let backend: Awaited<ReturnType<typeof startBackend>> | undefined;
   let stopping = false;
   const stop = () => {
+    if (!backend) {
+      if (!starting.signal.aborted) process.stderr.write('start-up interrupted, stopping…\n');
+      starting.abort();
+      return;
+    }
     if (stopping) return;
     stopping = true;
     backend.close().then(
@@ -68,6 +53,44 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+
+  try {
+    backend = await startBackend({
+      port: args.port,
+      dataDir: args.memory ? undefined : DEFAULT_DATA_DIR,
+      reset: args.reset,
+      seed: args.seed,
+      confirmEmail: args.confirmEmail,
+      signal: starting.signal,
+    });
+  } catch (e) {
+    if (starting.signal.aborted) {
+      process.stderr.write('local backend not started: interrupted, nothing was left half-built\n');
+      process.exit(130);
+    }
+    throw e;
+  }
+  if (starting.signal.aborted) return stop();
+  // What the banner says comes from the database, not from the flags: a folder seeded
+  // earlier keeps its demo accounts under --no-seed.
+  const data = args.memory ? 'in memory (nothing kept)' : DEFAULT_DATA_DIR;
+  const lines = [
+    `API_URL=${backend.url}`,
+    `ANON_KEY=${backend.anonKey}`,
+    `SERVICE_ROLE_KEY=${backend.serviceRoleKey}`,
+    '',
+    `Local backend listening on ${backend.url}`,
+    `  data: ${data}${backend.demoData ? ', with the demo data' : ', no demo data'}`,
+    `  e-mail confirmation: ${args.confirmEmail ? 'required' : 'off'}`,
+  ];
+  if (!args.memory)
+    lines.push(`  e-mails (sign-up, password reset): ${DEFAULT_DATA_DIR}/outbox.jsonl`);
+  if (backend.demoData) {
+    lines.push('  demo accounts (local only):');
+    for (const [label, a] of Object.entries(DEMO_ACCOUNTS))
+      lines.push(`    ${label.padEnd(8)} ${a.email.padEnd(22)} ${a.password}   ${a.fullName}`);
+  }
+  process.stdout.write(`${lines.join('\n')}\n`);
 }
 
 main().catch((e: Error) => {

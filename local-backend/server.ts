@@ -1,16 +1,18 @@
 import { createAdaptorServer } from '@hono/node-server';
-import { Hono } from 'hono';
+import { Hono, type Context, type Next } from 'hono';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SignJWT } from 'jose';
-import { openDb, type Db } from './db/index.ts';
-import type { Ctx, Mail, RateLimits } from './context.ts';
-import { secretBytes } from './auth/jwt.ts';
+import { makeScratchDir, openDb, sweepScratch, type Db } from './db/index.ts';
+import { DEMO_ACCOUNTS } from './db/demo.ts';
+import { lockFolder, type FolderLock } from './folderLock.ts';
+import { defaultLimits, type Ctx, type Limits, type Mail, type RateLimits } from './context.ts';
+import { secretBytes, verifyJwt } from './auth/jwt.ts';
+import { bodyLimit } from './limits.ts';
 import { authRoutes } from './auth/routes.ts';
 import { restRoutes } from './rest/routes.ts';
 import { storageRoutes } from './storage/routes.ts';
@@ -18,7 +20,11 @@ import { Realtime } from './realtime/server.ts';
 import { loadSchema } from './rest/schema.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-export const DEFAULT_DATA_DIR = path.resolve(HERE, '..', '.local-backend');
+export const DEFAULT_DATA_DIR = path.resolve(
+  process.env.LOCAL_BACKEND_DATA_DIR ?? path.join(HERE, '..', '.local-backend'),
+);
+/** Under the data folder: uploads are written here, then renamed into the storage folder. */
+const UPLOAD_TMP = 'upload-tmp';
 export const DEFAULT_PORT = 54321;
 
 const ALLOW_HEADERS =
@@ -36,6 +42,10 @@ export interface BackendOptions {
   confirmEmail?: boolean;
   quiet?: boolean;
   rateLimits?: Partial<RateLimits>;
+  limits?: Partial<Limits>;
+  statementTimeoutMs?: number;
+  /** gives up a start-up in progress (Ctrl-C): nothing half-built is left behind */
+  signal?: AbortSignal;
 }
 
 export interface Backend {
@@ -44,6 +54,10 @@ export interface Backend {
   serviceRoleKey: string;
   db: Db;
   outbox: Mail[];
+  /** the folder of the database, the stored files and the outbox (a throw-away one in memory mode) */
+  root: string;
+  /** whether the demo accounts of the seed are in the database */
+  demoData: boolean;
   /** drops every realtime socket, as a lost connection would */
   dropRealtimeSockets(): void;
   close(): Promise<void>;
@@ -68,8 +82,25 @@ export function createApp(ctx: Ctx): Hono {
     c.res.headers.set('Access-Control-Expose-Headers', EXPOSE_HEADERS);
     return undefined;
   });
+  // Bodies are bounded before anything parses or authenticates them; uploads are bounded
+  // by their bucket in the storage routes.
+  const tooLarge = () => ({
+    message: `Payload Too Large: the request body is over ${ctx.limits.bodyBytes} bytes`,
+  });
+  app.use('/rest/v1/*', bodyLimit(ctx.limits.bodyBytes, tooLarge));
+  app.use('/auth/v1/*', bodyLimit(ctx.limits.bodyBytes, tooLarge));
+  app.use('/auth/v1/*', (c, next) => apiKeyGate(ctx, c, next));
   app.route('/auth/v1', authRoutes(ctx));
   app.route('/rest/v1', restRoutes(ctx));
+  // The storage routes that take JSON (list, delete, sign) are bounded like REST.
+  const storageTooLarge = () => ({
+    statusCode: '413',
+    code: 'EntityTooLarge',
+    error: 'Payload too large',
+    message: `The request body is over ${ctx.limits.bodyBytes} bytes`,
+  });
+  app.use('/storage/v1/object/list/*', bodyLimit(ctx.limits.bodyBytes, storageTooLarge));
+  app.on('DELETE', '/storage/v1/*', bodyLimit(ctx.limits.bodyBytes, storageTooLarge));
   app.route('/storage/v1', storageRoutes(ctx));
   app.get('/', (c) =>
     c.json({
@@ -79,6 +110,26 @@ export function createApp(ctx: Ctx): Hono {
   );
   app.notFound((c) => c.json({ message: 'no Route matched with those values' }, 404));
   return app;
+}
+
+/** Auth routes an e-mail link opens in a browser: the hosted gateway lets them through bare. */
+const OPEN_AUTH_PATHS = new Set(['/auth/v1/verify', '/auth/v1/callback', '/auth/v1/authorize']);
+
+/** As the hosted gateway: auth requests carry one of the project's API keys. */
+async function apiKeyGate(ctx: Ctx, c: Context, next: Next): Promise<Response | void> {
+  if (OPEN_AUTH_PATHS.has(c.req.path)) return next();
+  const key = c.req.header('apikey') ?? c.req.query('apikey');
+  if (!key) return c.json({ message: 'No API key found in request' }, 401);
+  const v = await verifyJwt(ctx.secret, key);
+  if (!v.ok || (v.claims.role !== 'anon' && v.claims.role !== 'service_role'))
+    return c.json(
+      {
+        message: 'Invalid API key',
+        hint: 'Double check your Supabase `anon` or `service_role` API key.',
+      },
+      401,
+    );
+  return next();
 }
 
 async function apiKey(secret: Uint8Array, role: 'anon' | 'service_role'): Promise<string> {
@@ -99,9 +150,12 @@ async function resolveSecret(opts: BackendOptions): Promise<string> {
   }
   if (!opts.dataDir) return randomBytes(32).toString('base64url');
   const file = path.join(opts.dataDir, 'jwt-secret');
-  if (existsSync(file)) return (await readFile(file, 'utf8')).trim();
+  const kept = existsSync(file) ? (await readFile(file, 'utf8')).trim() : '';
+  if (kept) return kept;
   const secret = randomBytes(32).toString('base64url');
-  await writeFile(file, `${secret}\n`, { mode: 0o600 });
+  // Written aside and renamed, so a crash never leaves an empty secret behind.
+  await writeFile(`${file}.tmp`, `${secret}\n`, { mode: 0o600 });
+  await rename(`${file}.tmp`, file);
   return secret;
 }
 
@@ -118,48 +172,123 @@ export async function keysFor(
   return { anonKey: await apiKey(s, 'anon'), serviceRoleKey: await apiKey(s, 'service_role') };
 }
 
+/** Statements of API requests are cancelled after this long, as hosted Supabase does. */
+export const STATEMENT_TIMEOUT_MS = 8000;
+
 export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
   const log = opts.quiet ? () => undefined : (line: string) => process.stderr.write(`${line}\n`);
-  if (opts.dataDir && opts.reset) {
-    // The secret stays, so keys handed out earlier (app settings) keep working.
-    for (const part of ['db', 'storage', 'outbox.jsonl'])
-      await rm(path.join(opts.dataDir, part), { recursive: true, force: true });
+  await sweepScratch();
+  const scratch = opts.dataDir ? undefined : await makeScratchDir();
+  const root = opts.dataDir ?? scratch!;
+  let lock: FolderLock | undefined;
+  let db: Db | undefined;
+  try {
+    if (opts.dataDir) {
+      await mkdir(root, { recursive: true, mode: 0o700 });
+      await chmod(root, 0o700).catch(() => undefined);
+      lock = await lockFolder(root);
+      if (opts.reset) {
+        // The secret stays, so keys handed out earlier (app settings) keep working.
+        for (const part of ['db', 'storage', 'outbox.jsonl'])
+          await rm(path.join(root, part), { recursive: true, force: true });
+      }
+    }
+    // Uploads are written there first: whatever a crash left half-written goes.
+    await rm(path.join(root, UPLOAD_TMP), { recursive: true, force: true });
+    const secret = await resolveSecret(opts);
+    const { anonKey, serviceRoleKey } = await keysFor(secret);
+
+    const sqlDir = path.join(HERE, 'sql');
+    const extraSql = [
+      await readFile(path.join(sqlDir, 'auth.sql'), 'utf8'),
+      await readFile(path.join(sqlDir, 'realtime.sql'), 'utf8'),
+    ];
+    const dbDir = path.join(root, 'db');
+    const existing = existsSync(path.join(dbDir, 'PG_VERSION'));
+    db = await openDb({
+      dataDir: dbDir,
+      seed: opts.seed !== false,
+      extraSql,
+      statementTimeoutMs: opts.statementTimeoutMs ?? STATEMENT_TIMEOUT_MS,
+      signal: opts.signal,
+      log,
+    });
+    if (existing) {
+      const ok = await db.query<{ ok: boolean }>(
+        `select to_regclass('public.profiles') is not null as ok`,
+      );
+      if (!ok.rows[0]?.ok)
+        throw new Error(
+          `the database in ${dbDir} is incomplete (a first start that was cut short?): start with --reset to build it again`,
+        );
+      // Existing folders get the local-only SQL again, so changes to it apply (it is idempotent).
+      for (const sql of extraSql) await db.exec(sql);
+    }
+    const demo = await db.query<{ email: string }>(
+      'select email from auth.users where email = any($1::text[])',
+      [Object.values(DEMO_ACCOUNTS).map((a) => a.email)],
+    );
+
+    const storageDir = path.join(root, 'storage');
+    await mkdir(storageDir, { recursive: true });
+    const backend = await serve(opts, {
+      db,
+      log,
+      anonKey,
+      serviceRoleKey,
+      secret,
+      root,
+      storageDir,
+      persistent: !!opts.dataDir,
+    });
+    backend.demoData = demo.rows.length > 0;
+    lock?.describe({ pid: process.pid, url: backend.url });
+    const close = backend.close;
+    let closing: Promise<void> | undefined;
+    backend.close = () =>
+      (closing ??= (async () => {
+        try {
+          await close();
+        } finally {
+          await lock?.release();
+          if (scratch) await rm(scratch, { recursive: true, force: true });
+        }
+      })());
+    return backend;
+  } catch (err) {
+    await db?.close().catch(() => undefined);
+    await lock?.release();
+    if (scratch) await rm(scratch, { recursive: true, force: true });
+    throw err;
   }
-  if (opts.dataDir) {
-    await mkdir(opts.dataDir, { recursive: true, mode: 0o700 });
-    await chmod(opts.dataDir, 0o700).catch(() => undefined);
-  }
-  const secret = await resolveSecret(opts);
-  const { anonKey, serviceRoleKey } = await keysFor(secret);
+}
 
-  const sqlDir = path.join(HERE, 'sql');
-  const extraSql = [
-    await readFile(path.join(sqlDir, 'auth.sql'), 'utf8'),
-    await readFile(path.join(sqlDir, 'realtime.sql'), 'utf8'),
-  ];
-  const dbDir = opts.dataDir ? path.join(opts.dataDir, 'db') : undefined;
-  const existing = !!dbDir && existsSync(path.join(dbDir, 'PG_VERSION'));
-  const db = await openDb({ dataDir: dbDir, seed: opts.seed !== false, extraSql });
-  // Existing folders get the local-only SQL again, so changes to it apply (it is idempotent).
-  if (existing) for (const sql of extraSql) await db.exec(sql);
-
-  const storageDir = opts.dataDir
-    ? path.join(opts.dataDir, 'storage')
-    : await mkdtemp(path.join(os.tmpdir(), 'local-backend-storage-'));
-  await mkdir(storageDir, { recursive: true });
-
+async function serve(
+  opts: BackendOptions,
+  s: {
+    db: Db;
+    log: (line: string) => void;
+    anonKey: string;
+    serviceRoleKey: string;
+    secret: string;
+    root: string;
+    storageDir: string;
+    persistent: boolean;
+  },
+): Promise<Backend> {
+  const { db } = s;
   let baseUrl = '';
   let realtime: Realtime | undefined;
   let pending = false;
   const ctx: Ctx = {
     db,
-    secret: secretBytes(secret),
-    anonKey,
-    serviceRoleKey,
+    secret: secretBytes(s.secret),
+    anonKey: s.anonKey,
+    serviceRoleKey: s.serviceRoleKey,
     confirmEmail: !!opts.confirmEmail,
     outbox: [],
-    outboxFile: opts.dataDir ? path.join(opts.dataDir, 'outbox.jsonl') : undefined,
-    log,
+    outboxFile: s.persistent ? path.join(s.root, 'outbox.jsonl') : undefined,
+    log: s.log,
     baseUrl: () => baseUrl,
     afterWrite: () => {
       if (pending) return;
@@ -169,9 +298,11 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         void realtime?.drain();
       });
     },
-    storageDir,
+    storageDir: s.storageDir,
+    uploadTmpDir: path.join(s.root, UPLOAD_TMP),
     schema: await loadSchema(db),
     rateLimits: { perEmail: 10, perAddress: 50, windowMs: 5 * 60_000, ...opts.rateLimits },
+    limits: { ...(await defaultLimits()), ...opts.limits },
   };
   realtime = new Realtime(ctx);
   const app = createApp(ctx);
@@ -182,9 +313,22 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     else socket.destroy();
   });
   const host = opts.host ?? '127.0.0.1';
+  const port = opts.port ?? DEFAULT_PORT;
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? DEFAULT_PORT, host, () => resolve());
+    server.once('error', (e: NodeJS.ErrnoException) =>
+      reject(
+        e.code === 'EADDRINUSE'
+          ? new Error(
+              `port ${port} is taken (another local backend?): stop it, or choose another with --port N`,
+            )
+          : e,
+      ),
+    );
+    server.listen(port, host, () => resolve());
+  }).catch(async (e) => {
+    await realtime!.close();
+    await db.close();
+    throw e;
   });
   const addr = server.address() as AddressInfo;
   baseUrl = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${addr.port}`;
@@ -192,10 +336,12 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   let closing: Promise<void> | undefined;
   return {
     url: baseUrl,
-    anonKey,
-    serviceRoleKey,
+    anonKey: s.anonKey,
+    serviceRoleKey: s.serviceRoleKey,
     db,
     outbox: ctx.outbox,
+    root: s.root,
+    demoData: false,
     dropRealtimeSockets: () => realtime!.dropAll(),
     close() {
       closing ??= (async () => {
@@ -205,7 +351,6 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
           (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
         });
         await db.close();
-        if (!opts.dataDir) await rm(storageDir, { recursive: true, force: true });
       })();
       return closing;
     },

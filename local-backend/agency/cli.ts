@@ -1,5 +1,5 @@
 import { DEFAULT_PORT, keysFor, readStoredSecret } from '../server.ts';
-import { agency } from './index.ts';
+import { agency, MEDIA_TYPES, type Listing, type MediaType } from './index.ts';
 
 const USAGE = `usage: npm run agency -- <command>
   send <conversationId> "text"            send a text message as the agent
@@ -9,6 +9,9 @@ const USAGE = `usage: npm run agency -- <command>
   transaction <json>                      create a transaction, e.g. '{"client_id":"…","platform_id":"…","type":"depot","mode":"Orange Money","amount":5000}'
   transaction-update <id> <json>          change a transaction, e.g. '{"status":"valide"}'
   notify <json>                           add a notification, e.g. '{"client_id":"…","title":"…","body":"…","type":"info"}'
+  card <conversationId> <transactionId>   post a card showing one of the client's transactions
+  media <conversationId> <file> [type]    upload a file and post it (type: image or document, from the extension by default)
+  list [--json]                           clients, conversations, platforms and latest transactions, with their ids
 API_URL and ANON_KEY come from the environment, else the local backend's port and data folder.`;
 
 function json(arg: string | undefined): Record<string, unknown> {
@@ -24,6 +27,57 @@ function json(arg: string | undefined): Record<string, unknown> {
 function need(v: string | undefined, what: string): string {
   if (!v) throw new Error(`missing ${what}\n${USAGE}`);
   return v;
+}
+
+/** The listing as aligned text, names beside the ids they stand for. */
+function listing(l: Listing): string {
+  const name = new Map(l.clients.map((c) => [c.id, c.full_name ?? c.email ?? c.id]));
+  const platform = new Map(l.platforms.map((p) => [p.id, p.name]));
+  const table = (title: string, rows: string[][]) => {
+    if (!rows.length) return `${title}: none\n`;
+    const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
+    return `${title}:\n${rows
+      .map(
+        (r) =>
+          `  ${r
+            .map((x, i) => x.padEnd(widths[i]!))
+            .join('  ')
+            .trimEnd()}`,
+      )
+      .join('\n')}\n`;
+  };
+  return [
+    table(
+      'clients',
+      l.clients.map((c) => [c.id, c.full_name ?? '', c.email ?? '', c.phone ?? '']),
+    ),
+    table(
+      'conversations',
+      l.conversations.map((c) => [
+        c.id,
+        name.get(c.client_id) ?? c.client_id,
+        c.status,
+        (c.last_message ?? '').replace(/\s+/g, ' ').slice(0, 40),
+      ]),
+    ),
+    table(
+      'platforms',
+      l.platforms.map((p) => [p.id, p.name, p.is_active ? 'active' : 'inactive']),
+    ),
+    table(
+      'transactions (latest 50)',
+      l.transactions.map((t) => [
+        t.id,
+        name.get(t.client_id) ?? t.client_id,
+        t.type,
+        `${t.amount} FCFA`,
+        t.mode,
+        platform.get(t.platform_id) ?? t.platform_id,
+        t.status,
+        t.created_at,
+      ]),
+    ),
+  ].join('');
 }
 
 async function main(): Promise<void> {
@@ -75,6 +129,28 @@ async function main(): Promise<void> {
           `${JSON.stringify(await a.updateTransaction(need(args[0], 'id'), json(args[1])))}\n`,
         );
         break;
+      case 'card': {
+        const m = await a.sendCard(need(args[0], 'conversationId'), need(args[1], 'transactionId'));
+        process.stdout.write(`sent ${String(m.id)}\n`);
+        break;
+      }
+      case 'media': {
+        const type = args[2];
+        if (type !== undefined && !MEDIA_TYPES.includes(type as MediaType))
+          throw new Error(`type must be one of: ${MEDIA_TYPES.join(', ')} (got "${type}")`);
+        const m = await a.sendMedia(
+          need(args[0], 'conversationId'),
+          need(args[1], 'file'),
+          type as MediaType | undefined,
+        );
+        process.stdout.write(`sent ${String(m.id)} ${String(m.media_url)}\n`);
+        break;
+      }
+      case 'list': {
+        const l = await a.list();
+        process.stdout.write(args[0] === '--json' ? `${JSON.stringify(l)}\n` : listing(l));
+        break;
+      }
       case 'notify':
         process.stdout.write(`${JSON.stringify(await a.addNotification(json(args[0])))}\n`);
         break;

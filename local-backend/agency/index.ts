@@ -1,6 +1,9 @@
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import WebSocket from 'ws';
 import { DEMO_ACCOUNTS } from '../db/demo.ts';
+import { explain, readRules, type Rules } from './rules.ts';
 
 type Row = Record<string, unknown>;
 
@@ -18,11 +21,68 @@ export interface Agency {
   createTransaction(fields: Row): Promise<Row>;
   updateTransaction(id: string, fields: Row): Promise<Row>;
   addNotification(fields: Row): Promise<Row>;
+  /** a card showing one of the client's transactions, as the agents post them */
+  sendCard(conversationId: string, transactionId: string): Promise<Row>;
+  /** uploads a file under the agent's chat-media folder and posts it as a message */
+  sendMedia(conversationId: string, file: string, type?: MediaType): Promise<Row>;
+  list(): Promise<Listing>;
   close(): Promise<void>;
 }
 
-function fail(what: string, error: { message: string }): never {
-  throw new Error(`${what}: ${error.message}`);
+export type MediaType = 'image' | 'document';
+export const MEDIA_TYPES: readonly MediaType[] = ['image', 'document'];
+
+export interface Listing {
+  clients: { id: string; full_name: string | null; email: string | null; phone: string | null }[];
+  conversations: {
+    id: string;
+    client_id: string;
+    status: string;
+    last_message: string | null;
+    last_message_at: string | null;
+  }[];
+  platforms: { id: string; name: string; is_active: boolean }[];
+  transactions: {
+    id: string;
+    client_id: string;
+    platform_id: string;
+    type: string;
+    mode: string;
+    amount: number;
+    status: string;
+    created_at: string;
+  }[];
+}
+
+/** Content types by file extension, for the media the chat shows. */
+const CONTENT_TYPES: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.heic': 'image/heic',
+  '.pdf': 'application/pdf',
+  '.doc': 'application/msword',
+  '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  '.txt': 'text/plain',
+  '.m4a': 'audio/mp4',
+  '.mp3': 'audio/mpeg',
+  '.aac': 'audio/aac',
+  '.ogg': 'audio/ogg',
+  '.webm': 'audio/webm',
+  '.wav': 'audio/wav',
+};
+
+let rules: Rules | undefined;
+function fail(
+  what: string,
+  error: { message: string; code?: string; details?: string | null },
+  table?: string,
+  sent?: Row,
+): never {
+  rules ??= readRules(path.join(process.cwd(), 'supabase', 'migrations'));
+  throw new Error(`${what}: ${table ? explain(rules, table, error, sent) : error.message}`);
 }
 
 /** Acts as the agency's agent (the seeded agent account by default) through the official client. */
@@ -40,7 +100,11 @@ export async function agency(opts: {
     email: opts.email ?? DEMO_ACCOUNTS.agent.email,
     password: opts.password ?? DEMO_ACCOUNTS.agent.password,
   });
-  if (error) fail('agent sign-in failed', error);
+  if (error) {
+    if (error.name === 'AuthRetryableFetchError')
+      throw new Error(`cannot reach the backend at ${opts.url}: is it running? (npm run backend)`);
+    fail('agent sign-in failed', error);
+  }
   const userId = data.user.id;
   const channels = new Set<RealtimeChannel>();
 
@@ -54,7 +118,7 @@ export async function agency(opts: {
         .insert({ conversation_id: conversationId, sender_id: userId, type: 'text', content: text })
         .select()
         .single();
-      if (r.error) fail('send failed', r.error);
+      if (r.error) fail('send failed', r.error, 'messages', { conversation_id: conversationId });
       return r.data as Row;
     },
 
@@ -66,7 +130,8 @@ export async function agency(opts: {
         .neq('sender_id', userId)
         .neq('status', 'read')
         .select('id');
-      if (r.error) fail('mark read failed', r.error);
+      if (r.error)
+        fail('mark read failed', r.error, 'messages', { conversation_id: conversationId });
       return (r.data ?? []).length;
     },
 
@@ -105,20 +170,94 @@ export async function agency(opts: {
         .insert({ agent_id: userId, ...fields })
         .select()
         .single();
-      if (r.error) fail('transaction insert failed', r.error);
+      if (r.error) fail('transaction insert failed', r.error, 'transactions', fields);
       return r.data as Row;
     },
 
     async updateTransaction(id, fields) {
       const r = await client.from('transactions').update(fields).eq('id', id).select().single();
-      if (r.error) fail('transaction update failed', r.error);
+      if (r.error) fail('transaction update failed', r.error, 'transactions', { id, ...fields });
       return r.data as Row;
     },
 
     async addNotification(fields) {
       const r = await client.from('notifications').insert(fields).select().single();
-      if (r.error) fail('notification insert failed', r.error);
+      if (r.error) fail('notification insert failed', r.error, 'notifications', fields);
       return r.data as Row;
+    },
+
+    async sendCard(conversationId, transactionId) {
+      const row = {
+        conversation_id: conversationId,
+        sender_id: userId,
+        type: 'transaction_card',
+        transaction_id: transactionId,
+      };
+      const r = await client.from('messages').insert(row).select().single();
+      if (r.error) fail('card failed', r.error, 'messages', row);
+      return r.data as Row;
+    },
+
+    async sendMedia(conversationId, file, type) {
+      const ext = path.extname(file).toLowerCase();
+      const contentType = CONTENT_TYPES[ext] ?? 'application/octet-stream';
+      const kind = type ?? (contentType.startsWith('image/') ? 'image' : 'document');
+      if (!MEDIA_TYPES.includes(kind))
+        throw new Error(`media failed: type must be one of: ${MEDIA_TYPES.join(', ')}`);
+      let bytes: Buffer;
+      try {
+        bytes = await readFile(file);
+      } catch (e) {
+        throw new Error(`media failed: cannot read ${file} (${(e as NodeJS.ErrnoException).code})`);
+      }
+      const name = path.basename(file);
+      const key = `${userId}/${Date.now()}-${name.replace(/[^\w.-]+/g, '_')}`;
+      const up = await client.storage.from('chat-media').upload(key, bytes, { contentType });
+      if (up.error) throw new Error(`media failed: upload refused: ${up.error.message}`);
+      const row = {
+        conversation_id: conversationId,
+        sender_id: userId,
+        type: kind,
+        // A document shows its file name; a photo from the agency has no caption.
+        content: kind === 'document' ? name : null,
+        media_url: client.storage.from('chat-media').getPublicUrl(key).data.publicUrl,
+      };
+      const r = await client.from('messages').insert(row).select().single();
+      if (r.error) fail('media failed', r.error, 'messages', row);
+      return r.data as Row;
+    },
+
+    async list() {
+      const [clients, conversations, platforms, transactions] = await Promise.all([
+        client
+          .from('profiles')
+          .select('id, full_name, email, phone')
+          .eq('role', 'client')
+          .order('created_at'),
+        client
+          .from('conversations')
+          .select('id, client_id, status, last_message, last_message_at')
+          .order('last_message_at', { ascending: false, nullsFirst: false }),
+        client.from('betting_platforms').select('id, name, is_active').order('name'),
+        client
+          .from('transactions')
+          .select('id, client_id, platform_id, type, mode, amount, status, created_at')
+          .order('created_at', { ascending: false })
+          .limit(50),
+      ]);
+      for (const [table, r] of [
+        ['profiles', clients],
+        ['conversations', conversations],
+        ['betting_platforms', platforms],
+        ['transactions', transactions],
+      ] as const)
+        if (r.error) fail('list failed', r.error, table);
+      return {
+        clients: clients.data,
+        conversations: conversations.data,
+        platforms: platforms.data,
+        transactions: transactions.data,
+      } as Listing;
     },
 
     async close() {

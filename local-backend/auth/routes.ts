@@ -2,6 +2,7 @@ import { Hono, type Context } from 'hono';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { appendFile } from 'node:fs/promises';
 import type { Ctx } from '../context.ts';
+import { nestedDeeperThan } from '../limits.ts';
 import { bearer, signJwt, verifyJwt } from './jwt.ts';
 import { hashPassword, verifyPassword } from './password.ts';
 
@@ -115,8 +116,16 @@ export function authRoutes(ctx: Ctx): Hono {
     if (!text.trim()) return {};
     try {
       const v = JSON.parse(text) as unknown;
+      if (nestedDeeperThan(v, ctx.limits.jsonDepth)) {
+        throw new AuthError(
+          400,
+          'bad_json',
+          `Could not parse request body as JSON: nested more than ${ctx.limits.jsonDepth} levels deep`,
+        );
+      }
       if (v && typeof v === 'object' && !Array.isArray(v)) return v as Json;
     } catch (e) {
+      if (e instanceof AuthError) throw e;
       throw new AuthError(
         400,
         'bad_json',
@@ -144,15 +153,6 @@ export function authRoutes(ctx: Ctx): Hono {
       [email],
     );
     return r.rows[0]?.u;
-  }
-
-  async function newRefreshToken(sessionId: string, parentHash: string | null): Promise<string> {
-    const token = randomBytes(24).toString('base64url');
-    await db.query(
-      'insert into local_backend.refresh_tokens (token_hash, session_id, parent_hash) values ($1, $2, $3)',
-      [sha256(token), sessionId, parentHash],
-    );
-    return token;
   }
 
   async function sessionJson(
@@ -193,13 +193,15 @@ export function authRoutes(ctx: Ctx): Hono {
 
   async function openSession(userId: string, method = 'password'): Promise<Json> {
     const sessionId = randomUUID();
-    await db.query('insert into local_backend.sessions (id, user_id) values ($1, $2)', [
-      sessionId,
-      userId,
-    ]);
-    await db.query('update auth.users set last_sign_in_at = now() where id = $1', [userId]);
-    const user = (await userById(userId))!;
-    return sessionJson(user, sessionId, await newRefreshToken(sessionId, null), method);
+    const token = randomBytes(24).toString('base64url');
+    // One statement: a sign-in waits on the database once, not four times.
+    const r = await db.query<{ u: UserRow }>(
+      `with s as (insert into local_backend.sessions (id, user_id) values ($1, $2)),
+            t as (insert into local_backend.refresh_tokens (token_hash, session_id) values ($3, $1))
+       update auth.users u set last_sign_in_at = now() where u.id = $2 returning to_jsonb(u) as u`,
+      [sessionId, userId, sha256(token)],
+    );
+    return sessionJson(r.rows[0]!.u, sessionId, token, method);
   }
 
   async function sendMail(to: string, subject: string, body: string): Promise<void> {
@@ -247,6 +249,9 @@ export function authRoutes(ctx: Ctx): Hono {
   function checkPassword(password: unknown): string {
     if (typeof password !== 'string' || password === '')
       throw new AuthError(400, 'validation_failed', 'Signup requires a valid password');
+    // The byte bound first: it is cheap, and it caps the cost of counting characters below.
+    if (Buffer.byteLength(password) > 72)
+      throw new AuthError(400, 'validation_failed', 'Password cannot be longer than 72 characters');
     if ([...password].length < MIN_PASSWORD) {
       throw new AuthError(
         422,
@@ -257,8 +262,6 @@ export function authRoutes(ctx: Ctx): Hono {
         },
       );
     }
-    if (Buffer.byteLength(password) > 72)
-      throw new AuthError(400, 'validation_failed', 'Password cannot be longer than 72 characters');
     return password;
   }
 

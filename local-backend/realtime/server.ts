@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { Caller } from '../db/index.ts';
 import { callerFromToken, type Ctx } from '../context.ts';
-import { ident } from '../rest/schema.ts';
+import { ident, type Column, type Table } from '../rest/schema.ts';
 import { parseOpValue, ParseError, type Filter } from '../rest/parse.ts';
 
 type Msg = {
@@ -39,6 +39,7 @@ interface Conn {
   ws: WebSocket;
   json1: boolean;
   channels: Map<string, Channel>;
+  queue: Promise<void>;
 }
 
 type Meta = Record<string, unknown> & { phx_ref: string };
@@ -59,8 +60,36 @@ function bindingId(params: unknown): number {
   return createHash('sha1').update(JSON.stringify(params)).digest().readUInt32BE(0) % 100_000_000;
 }
 
+interface Visibility {
+  /** settled without looking at the row */
+  always?: boolean;
+  /** the test of the role's select policies over rows given by index */
+  sql?: string;
+  /** columns the role may select */
+  columns: Set<string>;
+}
+
+const FILTER_OPS = { eq: '=', neq: '<>', lt: '<', lte: '<=', gt: '>', gte: '>=' } as const;
+
+/**
+ * A join filter over a changed row (`rec` is a jsonb expression); `value` is the parameter
+ * holding the filter's value (a JSON list for `in`). The column comes from the catalog.
+ */
+function filterSql(
+  col: Column,
+  f: Extract<Filter, { kind: 'cond' }>,
+  rec: string,
+  value: string,
+): string {
+  const val = `cast(${rec} ->> '${col.name.replace(/'/g, "''")}' as ${col.type})`;
+  if (f.op === 'in') {
+    return `coalesce(${val} = any(array(select cast(x as ${col.type}) from json_array_elements_text(${value}::json) x)), false)`;
+  }
+  return `coalesce(${val} ${FILTER_OPS[f.op as keyof typeof FILTER_OPS]} cast(${value} as ${col.type}), false)`;
+}
+
 export class Realtime {
-  private wss = new WebSocketServer({ noServer: true });
+  private wss: WebSocketServer;
   private conns = new Set<Conn>();
   /** topic → presence key → phx_ref → meta (with owner) */
   private presence = new Map<string, Map<string, Map<string, { meta: Meta; conn: Conn }>>>();
@@ -68,8 +97,13 @@ export class Realtime {
   private again = false;
   private timer: NodeJS.Timeout;
   private closed = false;
+  /** role and table → what the role may see of it */
+  private visibility = new Map<string, Visibility>();
+  /** whether row checks may depend on more of the claims than the user's id and e-mail */
+  private readsRawClaims?: Promise<boolean>;
 
   constructor(private ctx: Ctx) {
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: ctx.limits.frameBytes });
     this.timer = setInterval(() => this.drain(), 100);
     this.timer.unref();
   }
@@ -93,12 +127,23 @@ export class Realtime {
   }
 
   private onConnection(ws: WebSocket, json1: boolean): void {
-    const conn: Conn = { id: randomUUID(), ws, json1, channels: new Map() };
+    const conn: Conn = {
+      id: randomUUID(),
+      ws,
+      json1,
+      channels: new Map(),
+      queue: Promise.resolve(),
+    };
     this.conns.add(conn);
     ws.on('message', (data, isBinary) => {
-      void this.onMessage(conn, data, isBinary).catch((e: Error) =>
-        this.ctx.log(`[realtime] message failed: ${e.message}`),
-      );
+      // One socket's messages are handled in order: a leave sent right after a join must
+      // not be handled while the join still checks its token.
+      const m = this.decode(conn, data, isBinary);
+      if (!m) return;
+      if (m.topic === 'phoenix' && m.event === 'heartbeat') return this.reply(conn, m, 'ok', {});
+      conn.queue = conn.queue
+        .then(() => this.onMessage(conn, m))
+        .catch((e: Error) => this.ctx.log(`[realtime] message failed: ${e.message}`));
     });
     ws.on('close', () => {
       this.conns.delete(conn);
@@ -113,6 +158,12 @@ export class Realtime {
       ? { join_ref: m.joinRef, ref: m.ref, topic: m.topic, event: m.event, payload: m.payload }
       : [m.joinRef, m.ref, m.topic, m.event, m.payload];
     conn.ws.send(JSON.stringify(frame));
+    // A client that stops reading would make the server hold every later event for it:
+    // past the bound it is cut off, and reconnects and re-reads like after any drop.
+    if (conn.ws.bufferedAmount > this.ctx.limits.socketBacklogBytes) {
+      this.ctx.log('[realtime] closing a socket that stopped reading');
+      conn.ws.terminate();
+    }
   }
 
   private reply(
@@ -197,10 +248,7 @@ export class Realtime {
     return undefined;
   }
 
-  private async onMessage(conn: Conn, data: RawData, isBinary: boolean): Promise<void> {
-    const m = this.decode(conn, data, isBinary);
-    if (!m) return;
-    if (m.topic === 'phoenix' && m.event === 'heartbeat') return this.reply(conn, m, 'ok', {});
+  private async onMessage(conn: Conn, m: Msg): Promise<void> {
     const ch = conn.channels.get(m.topic);
     switch (m.event) {
       case 'phx_join':
@@ -258,14 +306,32 @@ export class Realtime {
       });
     }
     const caller: Caller = who?.ok ? who.caller : { role: 'anon', claims: { role: 'anon' } };
+    const raw = config.postgres_changes ?? [];
+    if (
+      !Array.isArray(raw) ||
+      !raw.every((r) => r !== null && typeof r === 'object' && !Array.isArray(r))
+    ) {
+      return this.reply(conn, m, 'error', {
+        reason:
+          'Invalid postgres_changes: expected a list of {event, schema, table, filter} objects',
+      });
+    }
+    const requested = raw as Record<string, unknown>[];
+    const { channelsPerSocket, changesPerChannel } = this.ctx.limits;
+    if (requested.length > changesPerChannel) {
+      return this.reply(conn, m, 'error', {
+        reason: `Invalid postgres_changes: at most ${changesPerChannel} per channel`,
+      });
+    }
+    if (!conn.channels.has(m.topic) && conn.channels.size >= channelsPerSocket) {
+      // Every change is matched against every channel: one socket must not hold thousands.
+      return this.reply(conn, m, 'error', { reason: 'ChannelRateLimitReached: Too many channels' });
+    }
     const old = conn.channels.get(m.topic);
     if (old) {
       this.dropChannel(conn, old);
       conn.channels.delete(m.topic);
     }
-    const requested = Array.isArray(config.postgres_changes)
-      ? (config.postgres_changes as Record<string, unknown>[])
-      : [];
     const bindings: Binding[] = [];
     const answered: Record<string, unknown>[] = [];
     const problems: string[] = [];
@@ -279,7 +345,7 @@ export class Realtime {
         table: String(r.table ?? '*'),
       };
       if (typeof r.filter === 'string' && r.filter) {
-        const f = this.parseFilter(b.table, r.filter);
+        const f = await this.parseFilter(b.table, r.filter);
         if (typeof f === 'string') {
           problems.push(f);
           continue;
@@ -333,26 +399,42 @@ export class Realtime {
     });
   }
 
-  private parseFilter(table: string, raw: string): Extract<Filter, { kind: 'cond' }> | string {
+  /**
+   * A join filter, or the reason it is refused. Its values are cast to the column's type here,
+   * once: a value that does not cast is refused at the join instead of failing every delivery.
+   */
+  private async parseFilter(
+    table: string,
+    raw: string,
+  ): Promise<Extract<Filter, { kind: 'cond' }> | string> {
     const eq = raw.indexOf('=');
     if (eq <= 0) return `Error parsing \`filter\` params: ${raw}`;
     const column = raw.slice(0, eq);
+    let f: Filter;
     try {
-      const f = parseOpValue(column, raw.slice(eq + 1));
-      if (
-        f.kind !== 'cond' ||
-        !['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in'].includes(f.op) ||
-        f.negate
-      ) {
-        return `Error parsing \`filter\` params: ${raw}`;
-      }
-      const t = this.ctx.schema.tables.get(table);
-      if (t && !t.columns.has(column))
-        return `Error parsing \`filter\` params: unknown column ${column}`;
-      return f;
+      f = parseOpValue(column, raw.slice(eq + 1));
     } catch (e) {
       return `Error parsing \`filter\` params: ${e instanceof ParseError ? e.message : raw}`;
     }
+    if (
+      f.kind !== 'cond' ||
+      !['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in'].includes(f.op) ||
+      f.negate
+    )
+      return `Error parsing \`filter\` params: ${raw}`;
+    if (Array.isArray(f.value) && f.value.length > 100)
+      return 'Error parsing `filter` params: at most 100 values in an in filter';
+    const col = this.ctx.schema.tables.get(table)?.columns.get(column);
+    if (!col) return `Error parsing \`filter\` params: unknown column ${column}`;
+    try {
+      await this.ctx.db.query(
+        `select array(select cast(x as ${col.type}) from json_array_elements_text($1::json) x)`,
+        [JSON.stringify(Array.isArray(f.value) ? f.value : [f.value])],
+      );
+    } catch {
+      return `Error parsing \`filter\` params: invalid value for ${column}`;
+    }
+    return f;
   }
 
   private armExpiry(conn: Conn, ch: Channel, exp: number): void {
@@ -477,7 +559,7 @@ export class Realtime {
         );
         if (r.rows.length === 500) this.again = true;
         const changes = r.rows.sort((a, b) => Number(a.id) - Number(b.id));
-        for (const change of changes) await this.deliver(change);
+        await this.deliverBatch(changes);
       } while (this.again && !this.closed);
     } catch (e) {
       if (!this.closed) this.ctx.log(`[realtime] drain failed: ${(e as Error).message}`);
@@ -486,99 +568,248 @@ export class Realtime {
     }
   }
 
-  private async deliver(change: Change): Promise<void> {
-    const table =
-      change.schema_name === 'public' ? this.ctx.schema.tables.get(change.table_name) : undefined;
-    if (!table) return;
-    const columns = [...table.columns.values()].map((c) => ({ name: c.name, type: c.typname }));
-    const full = change.op === 'DELETE' ? change.old_record : change.record;
-    if (!full) return;
-    const pkOnly = (rec: Record<string, unknown> | null) =>
-      rec ? Object.fromEntries(table.primaryKey.map((k) => [k, rec[k]])) : null;
-    const committed =
-      change.committed_at instanceof Date ? change.committed_at : new Date(change.committed_at);
-    for (const conn of this.conns) {
-      for (const ch of conn.channels.values()) {
-        const candidates = ch.bindings.filter(
-          (b) =>
-            (b.event === '*' || b.event === change.op) &&
-            (b.schema === '*' || b.schema === change.schema_name) &&
-            (b.table === '*' || b.table === change.table_name),
-        );
-        if (!candidates.length) continue;
-        const ids = await this.matching(ch, change, table.name, full, candidates);
+  /**
+   * Subscribers who see the same rows share one check. What a row check can depend on is
+   * the role and the claims; when no policy or function of the schema reads the raw claims,
+   * only the ones auth.uid(), auth.role() and auth.email() return count, so the many sessions
+   * of one user are one caller.
+   */
+  private async identityOf(caller: Caller): Promise<string> {
+    this.readsRawClaims ??= this.ctx.db
+      .query<{ raw: boolean }>(
+        `select exists (
+           select 1 from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+           where n.nspname not in ('auth', 'local_backend', 'pg_catalog', 'information_schema')
+             and p.prosrc ~* 'auth\\.jwt|request\\.jwt\\.claim'
+         ) or exists (
+           select 1 from pg_policy
+           where coalesce(pg_get_expr(polqual, polrelid), '') ~* 'auth\\.jwt|request\\.jwt\\.claim'
+         ) as raw`,
+      )
+      .then((r) => r.rows[0]?.raw !== false);
+    const c = caller.claims;
+    if (await this.readsRawClaims) {
+      const { iat: _iat, exp: _exp, ...rest } = c;
+      return `${caller.role}\u0000${JSON.stringify(rest)}`;
+    }
+    return JSON.stringify([caller.role, c.sub ?? null, c.email ?? null]);
+  }
+
+  /** What a role may see of a table: the test of its select policies, and its columns. */
+  private async visibilityOf(table: Table, role: string): Promise<Visibility> {
+    const key = `${role}\u0000${table.name}`;
+    const known = this.visibility.get(key);
+    if (known) return known;
+    const r = await this.ctx.db.query<{
+      can_select: boolean;
+      rls: boolean;
+      bypass: boolean;
+      cols: string[];
+      policies: { permissive: boolean; qual: string | null }[];
+    }>(
+      `select has_table_privilege($1, c.oid, 'select') as can_select, c.relrowsecurity as rls,
+              r.rolbypassrls as bypass,
+              array(select a.attname::text from pg_attribute a
+                    where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+                      and has_column_privilege($1, c.oid, a.attnum, 'select') order by a.attnum) as cols,
+              coalesce((select json_agg(json_build_object('permissive', p.polpermissive,
+                                                          'qual', pg_get_expr(p.polqual, p.polrelid)))
+                        from pg_policy p
+                        where p.polrelid = c.oid and p.polcmd in ('r', '*')
+                          and (0 = any(p.polroles) or exists (
+                            select 1 from unnest(p.polroles) pr where pr <> 0 and pg_has_role($1, pr, 'member')))),
+                       '[]'::json) as policies
+       from pg_class c cross join pg_roles r
+       where c.oid = to_regclass($2) and r.rolname = $1`,
+      [role, `public.${ident(table.name)}`],
+    );
+    const row = r.rows[0];
+    let v: Visibility;
+    if (!row || !row.can_select) v = { always: false, columns: new Set() };
+    else if (row.bypass || !row.rls) v = { always: true, columns: new Set(row.cols) };
+    else {
+      // Policies combine as Postgres combines them: any permissive one, and every restrictive one.
+      const permissive = row.policies
+        .filter((p) => p.permissive && p.qual)
+        .map((p) => `(${p.qual})`);
+      const restrictive = row.policies
+        .filter((p) => !p.permissive && p.qual)
+        .map((p) => `(${p.qual})`);
+      if (!permissive.length) v = { always: false, columns: new Set(row.cols) };
+      else {
+        const test = [`(${permissive.join(' or ')})`, ...restrictive].join(' and ');
+        const t = ident(table.name);
+        // The row under test takes the table's name, so the policies read it as they read the table.
+        v = {
+          columns: new Set(row.cols),
+          sql: `select coalesce(array_agg(coalesce(${test}, false) order by _lb._lb_n), '{}'::boolean[])
+                from jsonb_array_elements($1) with ordinality as _lb(_lb_rec, _lb_n)
+                cross join lateral jsonb_populate_record(null::public.${t}, _lb._lb_rec) as ${t}
+                where _lb._lb_n = any(array(select jsonb_array_elements_text($2)::bigint))`,
+        };
+      }
+    }
+    this.visibility.set(key, v);
+    return v;
+  }
+
+  /**
+   * Delivers a batch of changes. Who may see which row is settled for every subscriber in
+   * one statement, each caller under its own role, on the row as changed (the old row for a
+   * delete); filters are evaluated in the same statement and count only for visible rows.
+   */
+  private async deliverBatch(changes: Change[]): Promise<void> {
+    type Target = { conn: Conn; ch: Channel; bindings: Binding[] };
+    type Caller = { role: string; claims: Record<string, unknown>; tables: Map<string, number[]> };
+    const records: Record<string, unknown>[] = [];
+    const work: { change: Change; table: Table; rec: number; targets: Target[] }[] = [];
+    const callers = new Map<string, Caller>();
+    const callerOf = new Map<Channel, Caller>();
+    for (const change of changes) {
+      const table =
+        change.schema_name === 'public' ? this.ctx.schema.tables.get(change.table_name) : undefined;
+      const full = change.op === 'DELETE' ? change.old_record : change.record;
+      if (!table || !full || !table.primaryKey.length) continue;
+      const targets: Target[] = [];
+      for (const conn of this.conns) {
+        for (const ch of conn.channels.values()) {
+          const bindings = ch.bindings.filter(
+            (b) =>
+              (b.event === '*' || b.event === change.op) &&
+              (b.schema === '*' || b.schema === change.schema_name) &&
+              (b.table === '*' || b.table === change.table_name),
+          );
+          if (bindings.length) targets.push({ conn, ch, bindings });
+        }
+      }
+      if (!targets.length) continue;
+      const rec = records.push(full) - 1;
+      work.push({ change, table, rec, targets });
+      for (const t of targets) {
+        const key = await this.identityOf(t.ch.caller);
+        let caller = callers.get(key);
+        if (!caller)
+          callers.set(
+            key,
+            (caller = { role: t.ch.caller.role, claims: t.ch.caller.claims, tables: new Map() }),
+          );
+        callerOf.set(t.ch, caller);
+        const idx = caller.tables.get(table.name) ?? [];
+        if (idx[idx.length - 1] !== rec + 1) idx.push(rec + 1);
+        caller.tables.set(table.name, idx);
+      }
+    }
+    if (!work.length) return;
+
+    const callerList = [...callers.values()];
+    const params: unknown[] = [JSON.stringify(records)];
+    const add = (v: unknown) => `$${params.push(v)}`;
+    const checks: {
+      role: string;
+      claims: Record<string, unknown>;
+      tables: { sql: string; idx: number[] }[];
+    }[] = [];
+    // Per caller and table: a constant answer, or the place of its test in the checks.
+    const answers = new Map<Caller, Map<string, boolean | number>>();
+    for (const caller of callerList) {
+      const tables: { sql: string; idx: number[] }[] = [];
+      const answer = new Map<string, boolean | number>();
+      for (const [name, idx] of caller.tables) {
+        const v = await this.visibilityOf(this.ctx.schema.tables.get(name)!, caller.role);
+        if (v.sql) answer.set(name, tables.push({ sql: v.sql, idx }) - 1);
+        else answer.set(name, !!v.always);
+      }
+      answers.set(caller, answer);
+      checks.push({ role: caller.role, claims: caller.claims, tables });
+    }
+    params.push(JSON.stringify(checks));
+    const checksParam = `$${params.length}`;
+    // One parameter per distinct filter value, however many rows it is tested on.
+    const filterExprs: string[] = [];
+    const filterAt = new Map<string, number>();
+    const valueParam = new Map<string, string>();
+    for (const w of work) {
+      for (const t of w.targets) {
+        for (const b of t.bindings) {
+          if (!b.filter) continue;
+          const filterKey = JSON.stringify(b.filter);
+          const key = `${w.rec}\u0000${filterKey}`;
+          if (filterAt.has(key)) continue;
+          const col = w.table.columns.get(b.filter.column);
+          let value = valueParam.get(filterKey);
+          if (!value) {
+            const v = b.filter.value;
+            valueParam.set(filterKey, (value = add(Array.isArray(v) ? JSON.stringify(v) : v)));
+          }
+          filterAt.set(key, filterExprs.length);
+          filterExprs.push(
+            col ? filterSql(col, b.filter, `($1::jsonb -> ${w.rec})`, value) : 'false',
+          );
+        }
+      }
+    }
+    let vis: (boolean[][] | null)[];
+    let hits: boolean[];
+    try {
+      const r = await this.ctx.db.query<{ vis: (boolean[][] | null)[]; hits: boolean[] }>(
+        `select local_backend.realtime_visibility($1::jsonb, ${checksParam}::jsonb) as vis,
+                array[${filterExprs.join(', ')}]::boolean[] as hits`,
+        params,
+      );
+      vis = r.rows[0]!.vis;
+      hits = r.rows[0]!.hits;
+    } catch (e) {
+      // Nothing is sent rather than something to the wrong subscriber.
+      if (!this.closed) this.ctx.log(`[realtime] visibility check failed: ${(e as Error).message}`);
+      return;
+    }
+    const seen = (caller: Caller, table: string, rec: number): boolean => {
+      const answer = answers.get(caller)!.get(table)!;
+      if (typeof answer === 'boolean') return answer;
+      const ci = callerList.indexOf(caller);
+      const idx = checks[ci]!.tables[answer]!.idx;
+      return vis[ci]?.[answer]?.[idx.indexOf(rec + 1)] === true;
+    };
+
+    for (const w of work) {
+      const { change, table } = w;
+      const committed =
+        change.committed_at instanceof Date ? change.committed_at : new Date(change.committed_at);
+      for (const t of w.targets) {
+        const caller = callerOf.get(t.ch)!;
+        if (!seen(caller, table.name, w.rec)) continue;
+        const ids = t.bindings
+          .filter(
+            (b) => !b.filter || hits[filterAt.get(`${w.rec}\u0000${JSON.stringify(b.filter)}`)!],
+          )
+          .map((b) => b.id);
         if (!ids.length) continue;
+        // Columns the role may not select stay out of the event, as they stay out of a select.
+        const { columns: allowed } = await this.visibilityOf(table, caller.role);
+        const only = (rec: Record<string, unknown> | null, keys: string[]) =>
+          rec
+            ? Object.fromEntries(keys.filter((k) => allowed.has(k)).map((k) => [k, rec[k]]))
+            : null;
         const data: Record<string, unknown> = {
           schema: change.schema_name,
           table: change.table_name,
           commit_timestamp: committed.toISOString(),
           type: change.op,
-          columns,
+          columns: [...table.columns.values()]
+            .filter((c) => allowed.has(c.name))
+            .map((c) => ({ name: c.name, type: c.typname })),
           errors: null,
         };
-        if (change.op !== 'DELETE') data.record = change.record;
-        if (change.op !== 'INSERT') data.old_record = pkOnly(change.old_record);
-        this.send(conn, {
+        if (change.op !== 'DELETE') data.record = only(change.record, [...table.columns.keys()]);
+        if (change.op !== 'INSERT') data.old_record = only(change.old_record, table.primaryKey);
+        this.send(t.conn, {
           joinRef: null,
           ref: null,
-          topic: ch.topic,
+          topic: t.ch.topic,
           event: 'postgres_changes',
           payload: { ids, data },
         });
       }
-    }
-  }
-
-  /** Ids of the bindings whose filter the row meets, if the subscriber may select the row (not checked for deletes). */
-  private async matching(
-    ch: Channel,
-    change: Change,
-    tableName: string,
-    rec: Record<string, unknown>,
-    bindings: Binding[],
-  ): Promise<number[]> {
-    const table = this.ctx.schema.tables.get(tableName)!;
-    if (!table.primaryKey.length) return [];
-    const params: unknown[] = [JSON.stringify(rec)];
-    const add = (v: unknown) => {
-      params.push(v);
-      return `$${params.length}`;
-    };
-    const exprs = bindings.map((b) => {
-      if (!b.filter) return 'true';
-      const col = table.columns.get(b.filter.column);
-      if (!col) return 'false';
-      const val = `cast($1::jsonb ->> ${add(col.name)} as ${col.type})`;
-      const f = b.filter;
-      if (f.op === 'in') {
-        return `coalesce(${val} = any(array(select cast(x as ${col.type}) from json_array_elements_text(${add(JSON.stringify(f.value))}::json) x)), false)`;
-      }
-      const op = { eq: '=', neq: '<>', lt: '<', lte: '<=', gt: '>', gte: '>=' }[f.op as 'eq'];
-      return `coalesce(${val} ${op} cast(${add(f.value)} as ${col.type}), false)`;
-    });
-    const pkCond = () =>
-      table.primaryKey
-        .map(
-          (k) => `t.${ident(k)} = cast($1::jsonb ->> ${add(k)} as ${table.columns.get(k)!.type})`,
-        )
-        .join(' and ');
-    const visible =
-      change.op === 'DELETE'
-        ? 'true'
-        : `exists (select 1 from public.${ident(table.name)} t where ${pkCond()})`;
-    const sql = `select ${visible} as visible, array[${exprs.join(', ')}]::bool[] as hits`;
-    try {
-      const r =
-        change.op === 'DELETE'
-          ? await this.ctx.db.query<{ visible: boolean; hits: boolean[] }>(sql, params)
-          : await this.ctx.db.asCaller(ch.caller, (tx) =>
-              tx.query<{ visible: boolean; hits: boolean[] }>(sql, params),
-            );
-      const row = r.rows[0];
-      if (!row?.visible) return [];
-      return bindings.filter((_, i) => row.hits[i]).map((b) => b.id);
-    } catch {
-      return [];
     }
   }
 

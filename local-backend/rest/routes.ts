@@ -2,7 +2,15 @@ import { Hono, type Context } from 'hono';
 import type { Tx } from '../db/index.ts';
 import { callerFromHeaders, type Ctx } from '../context.ts';
 import { ident, type Column, type Fn, type Table } from './schema.ts';
-import { parseColumnsList, parseNonNegInt, parseSelect, ParseError, splitTop } from './parse.ts';
+import { nestedDeeperThan } from '../limits.ts';
+import {
+  parseColumnsList,
+  parseNonNegInt,
+  parseSelect,
+  ParseError,
+  splitTop,
+  type SelectItem,
+} from './parse.ts';
 import {
   countSql,
   Params,
@@ -73,14 +81,41 @@ function toRestError(e: unknown, anon: boolean): RestError {
   return new RestError(500, 'PGRST000', 'Internal server error');
 }
 
-function readBody(text: string): unknown {
+function readBody(text: string, maxDepth: number): unknown {
   if (!text.trim()) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+  let v: unknown;
   try {
-    return JSON.parse(text) as unknown;
+    v = JSON.parse(text) as unknown;
   } catch {
     throw new RestError(400, 'PGRST102', 'Empty or invalid json');
   }
+  // The database parses JSON recursively: deeper nesting than this runs it out of stack.
+  if (nestedDeeperThan(v, maxDepth))
+    throw new RestError(
+      400,
+      'PGRST102',
+      `Invalid json: arrays and objects nested more than ${maxDepth} levels deep`,
+    );
+  return v;
 }
+
+/** Embed nesting of a parsed select list (1 for a plain embed). */
+function embedDepth(items: SelectItem[]): number {
+  let max = 0;
+  for (const it of items) if (it.kind === 'embed') max = Math.max(max, 1 + embedDepth(it.items));
+  return max;
+}
+
+/** Output columns of a planned node and its embeds, as the database will count them. */
+function outputColumns(node: Node): number {
+  let n = 0;
+  for (const it of node.items) n += it.kind === 'star' ? node.source.columns.size : 1;
+  for (const e of node.embeds) n = Math.max(n, outputColumns(e.node));
+  return n;
+}
+
+/** Postgres' own bound on a select list. */
+const MAX_COLUMNS = 1664;
 
 export function restRoutes(ctx: Ctx): Hono {
   const app = new Hono();
@@ -119,7 +154,9 @@ export function restRoutes(ctx: Ctx): Hono {
     }
     const anon = who.caller.role === 'anon';
     try {
-      return await ctx.db.asCaller(who.caller, (tx) => handler(tx, anon));
+      return await ctx.db.asCaller(who.caller, (tx) => handler(tx, anon), {
+        signal: c.req.raw.signal,
+      });
     } catch (e) {
       throw toRestError(e, anon);
     } finally {
@@ -131,20 +168,44 @@ export function restRoutes(ctx: Ctx): Hono {
     return [...new URL(c.req.url).searchParams.entries()];
   }
 
+  /** The select tree of a request; `read` applies the row cap of reads. */
   function rootNode(
     planner: Planner,
     source: Source,
     params: [string, string][],
     withFilters: boolean,
+    read = false,
   ): Node {
     const q = new Map(params);
-    let items;
+    const { selectLength, embedDepth: maxDepth, maxRows } = ctx.limits;
+    const select = q.get('select');
+    if (select && select.length > selectLength)
+      throw new RestError(
+        400,
+        'PGRST100',
+        `The select parameter is too long: ${select.length} characters, at most ${selectLength}`,
+      );
+    let items: SelectItem[];
     try {
-      items = parseSelect(q.get('select'));
+      items = parseSelect(select);
     } catch (e) {
       throw e instanceof ParseError ? parseErr(e) : e;
     }
+    // Each level of embedding runs a sub-select per row of the level above: the cost grows
+    // with the product of the levels, so the depth is bounded.
+    if (embedDepth(items) > maxDepth)
+      throw new RestError(
+        400,
+        'PGRST100',
+        `Embedded resources are nested too deeply: at most ${maxDepth} levels`,
+      );
     const node = planner.node(source, items);
+    if (outputColumns(node) > MAX_COLUMNS)
+      throw new RestError(
+        400,
+        'PGRST100',
+        `The select list is too long: at most ${MAX_COLUMNS} columns per resource`,
+      );
     if (withFilters) planner.applyParams(node, params, RESERVED);
     if (q.has('order')) {
       try {
@@ -159,6 +220,8 @@ export function restRoutes(ctx: Ctx): Hono {
     } catch (e) {
       throw e instanceof ParseError ? parseErr(e) : e;
     }
+    if (read && maxRows !== undefined && (node.limit === undefined || node.limit > maxRows))
+      node.limit = maxRows;
     return node;
   }
 
@@ -201,7 +264,7 @@ export function restRoutes(ctx: Ctx): Hono {
     let args: Record<string, unknown> = {};
     if (method === 'POST') {
       const text = await c.req.text();
-      const v = text.trim() ? readBody(text) : {};
+      const v = text.trim() ? readBody(text, ctx.limits.jsonDepth) : {};
       if (!v || typeof v !== 'object' || Array.isArray(v))
         throw new RestError(400, 'PGRST102', 'Empty or invalid json');
       args = v as Record<string, unknown>;
@@ -278,6 +341,7 @@ export function restRoutes(ctx: Ctx): Hono {
         source,
         [...filterParams, ...params.filter(([k]) => RESERVED.has(k))],
         true,
+        true,
       );
       const p = new Params();
       const from = callSql(p);
@@ -309,7 +373,7 @@ export function restRoutes(ctx: Ctx): Hono {
     const planner = new Planner(ctx.schema);
     const table = planner.table(c.req.param('table'));
     const params = queryParams(c);
-    const node = rootNode(planner, tableSource(table), params, true);
+    const node = rootNode(planner, tableSource(table), params, true, true);
     const pr = prefs(c.req.header('prefer'), 'representation');
     const singular = (c.req.header('accept') ?? '').includes(OBJECT_MIME);
     const head = c.req.method === 'HEAD';
@@ -348,7 +412,7 @@ export function restRoutes(ctx: Ctx): Hono {
     const table = planner.table(c.req.param('table'));
     const params = queryParams(c);
     const q = new Map(params);
-    const payload = readBody(await c.req.text());
+    const payload = readBody(await c.req.text(), ctx.limits.jsonDepth);
     const rows = (Array.isArray(payload) ? payload : [payload]) as unknown[];
     if (!rows.every((r) => r && typeof r === 'object' && !Array.isArray(r)))
       throw new RestError(400, 'PGRST102', 'Empty or invalid json');
@@ -421,7 +485,7 @@ export function restRoutes(ctx: Ctx): Hono {
     const planner = new Planner(ctx.schema);
     const table = planner.table(c.req.param('table'));
     const params = queryParams(c);
-    const payload = readBody(await c.req.text());
+    const payload = readBody(await c.req.text(), ctx.limits.jsonDepth);
     if (!payload || typeof payload !== 'object' || Array.isArray(payload))
       throw new RestError(400, 'PGRST102', 'Empty or invalid json');
     const cols = Object.keys(payload);

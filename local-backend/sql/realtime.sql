@@ -57,3 +57,43 @@ end;
 $$;
 
 select local_backend.attach_realtime();
+
+-- Which subscribers may see which changes, for a whole batch in one statement. p_records
+-- holds the changed rows; each check names a caller (role and claims) and, per table, a
+-- statement built from the table's select policies with the indexes of the rows to test.
+-- Every caller runs under its own role and claims, in a block of its own: a failing check
+-- hides that caller's changes and no one else's.
+create or replace function local_backend.realtime_visibility(p_records jsonb, p_checks jsonb)
+returns jsonb
+language plpgsql as $$
+declare
+  c jsonb;
+  t jsonb;
+  seen boolean[];
+  one jsonb;
+  result jsonb := '[]'::jsonb;
+begin
+  for c in select value from jsonb_array_elements(p_checks) loop
+    one := '[]'::jsonb;
+    begin
+      perform set_config('request.jwt.claims', c ->> 'claims', true);
+      perform set_config('request.jwt.claim.sub', coalesce(c -> 'claims' ->> 'sub', ''), true);
+      perform set_config('request.jwt.claim.role', c ->> 'role', true);
+      execute format('set local role %I', c ->> 'role');
+      for t in select value from jsonb_array_elements(c -> 'tables') loop
+        execute t ->> 'sql' into seen using p_records, t -> 'idx';
+        one := one || jsonb_build_array(to_jsonb(coalesce(seen, '{}'::boolean[])));
+      end loop;
+      set local role none;
+    exception when others then
+      one := null;
+    end;
+    result := result || jsonb_build_array(one);
+  end loop;
+  perform set_config('request.jwt.claims', '', true);
+  perform set_config('request.jwt.claim.sub', '', true);
+  perform set_config('request.jwt.claim.role', '', true);
+  return result;
+end;
+$$;
+revoke all on function local_backend.realtime_visibility(jsonb, jsonb) from public;

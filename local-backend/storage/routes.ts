@@ -1,9 +1,14 @@
 import { Hono, type Context } from 'hono';
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Caller } from '../db/index.ts';
 import { callerFromHeaders, type Ctx } from '../context.ts';
+import { declaredLength, refuseTooLarge, TooLarge } from '../limits.ts';
+import { boundaryOf, MalformedMultipart, readMultipart, type Upload } from './multipart.ts';
+
+/** What a form may carry besides its file: boundaries, part headers, small fields. */
+const FORM_SLACK = 64 * 1024;
 
 class StorageError extends Error {
   constructor(
@@ -49,8 +54,24 @@ export function normaliseKey(raw: string): string {
     if (s === '.' || s === '..' || /[\\\u0000-\u001f\u007f]/.test(s)) {
       throw new StorageError('400', 'InvalidKey', 'Invalid Input', `Invalid key: ${raw}`);
     }
+    // Each segment is a file or folder name on disk, where names stop at 255 bytes.
+    if (Buffer.byteLength(s) > 255)
+      throw new StorageError(
+        '400',
+        'InvalidKey',
+        'Invalid Input',
+        'Invalid key: a part of the name is longer than 255 bytes',
+      );
   }
-  return segments.join('/');
+  const key = segments.join('/');
+  if (Buffer.byteLength(key) > 1024)
+    throw new StorageError(
+      '400',
+      'InvalidKey',
+      'Invalid Input',
+      'Invalid key: the name is longer than 1024 bytes',
+    );
+  return key;
 }
 
 function iso(v: unknown): string | null {
@@ -63,6 +84,15 @@ export function storageRoutes(ctx: Ctx): Hono {
   const root = path.resolve(ctx.storageDir);
 
   app.onError((err, c) => {
+    if (err instanceof StorageError && err.statusCode === '413') {
+      // As hosted: an oversized upload is answered 413, and the rest of it is not read.
+      return refuseTooLarge(c, {
+        statusCode: err.statusCode,
+        code: err.code,
+        error: err.error,
+        message: err.message,
+      });
+    }
     if (err instanceof StorageError) {
       return c.json(
         { statusCode: err.statusCode, code: err.code, error: err.error, message: err.message },
@@ -153,74 +183,100 @@ export function storageRoutes(ctx: Ctx): Hono {
     return { bucket, key: normaliseKey(parts.join('/')) };
   }
 
-  async function readUpload(
+  const tooLarge = () =>
+    new StorageError(
+      '413',
+      'EntityTooLarge',
+      'Payload too large',
+      'The object exceeded the maximum allowed size',
+    );
+
+  function userMetaOf(text: string | undefined, base64: boolean): unknown {
+    if (!text) return null;
+    try {
+      return JSON.parse(base64 ? Buffer.from(text, 'base64').toString('utf8') : text);
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The body, streamed into `file` under the cap: the bytes of a raw body, or of the first
+   * file part of a form, whose other fields give the type and the cache setting.
+   */
+  async function receive(
     c: Context,
-  ): Promise<{ bytes: Buffer; mimetype: string; cacheControl: string; userMeta: unknown }> {
+    file: FileHandle,
+    limit: number,
+  ): Promise<{
+    size: number;
+    md5: string;
+    mimetype: string;
+    cacheControl: string;
+    userMeta: unknown;
+  }> {
     const type = c.req.header('content-type') ?? '';
+    const body = c.req.raw.body;
     if (type.startsWith('multipart/form-data')) {
-      const form = await c.req.raw.formData();
-      let file: Blob | undefined;
-      let cacheControl: string | undefined;
-      let contentType: string | undefined;
-      let userMeta: unknown = null;
-      for (const [name, value] of form.entries()) {
-        if (typeof value !== 'string') {
-          if (!file) file = value;
-        } else if (name === 'cacheControl') cacheControl = value;
-        else if (name === 'contentType') contentType = value;
-        else if (name === 'metadata' || name === 'userMetadata') {
-          try {
-            userMeta = JSON.parse(value);
-          } catch {
-            userMeta = null;
-          }
-        }
+      const boundary = boundaryOf(type);
+      if (!boundary || !body)
+        throw new StorageError('400', 'InvalidRequest', 'Invalid Input', 'Malformed form data');
+      const hash = createHash('md5');
+      const write = (chunk: Buffer) => {
+        hash.update(chunk);
+        return file.write(chunk);
+      };
+      let form: Upload;
+      try {
+        form = await readMultipart(body, boundary, write, limit, limit + FORM_SLACK);
+      } catch (e) {
+        if (e instanceof MalformedMultipart)
+          throw new StorageError('400', 'InvalidRequest', 'Invalid Input', 'Malformed form data');
+        throw e;
       }
-      if (!file)
+      if (!form.found)
         throw new StorageError(
           '400',
           'InvalidRequest',
           'Invalid Input',
           'No file found in the request',
         );
+      const cacheControl = form.fields.get('cacheControl');
       return {
-        bytes: Buffer.from(await file.arrayBuffer()),
-        mimetype: contentType || file.type || 'application/octet-stream',
+        size: form.size,
+        md5: hash.digest('hex'),
+        mimetype: form.fields.get('contentType') || form.contentType || 'application/octet-stream',
         cacheControl: cacheControl ? `max-age=${cacheControl}` : 'no-cache',
-        userMeta,
+        userMeta: userMetaOf(form.fields.get('metadata') ?? form.fields.get('userMetadata'), false),
       };
     }
-    let userMeta: unknown = null;
-    const meta = c.req.header('x-metadata');
-    if (meta) {
-      try {
-        userMeta = JSON.parse(Buffer.from(meta, 'base64').toString('utf8'));
-      } catch {
-        userMeta = null;
+    const hash = createHash('md5');
+    let size = 0;
+    if (body) {
+      const reader = body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        size += value.length;
+        if (size > limit) {
+          await reader.cancel().catch(() => undefined);
+          throw tooLarge();
+        }
+        hash.update(value);
+        await file.write(value);
       }
     }
     return {
-      bytes: Buffer.from(await c.req.arrayBuffer()),
+      size,
+      md5: hash.digest('hex'),
       mimetype: type || 'application/octet-stream',
       cacheControl: c.req.header('cache-control') ?? 'no-cache',
-      userMeta,
+      userMeta: userMetaOf(c.req.header('x-metadata'), true),
     };
   }
 
-  async function upload(c: Context, upsert: boolean): Promise<Response> {
-    const caller = await who(c);
-    const { bucket, key } = target(c, '/object/');
-    const b = await bucketOf(bucket);
-    const up = await readUpload(c);
-    if (b.file_size_limit !== null && up.bytes.length > Number(b.file_size_limit)) {
-      throw new StorageError(
-        '413',
-        'EntityTooLarge',
-        'Payload too large',
-        'The object exceeded the maximum allowed size',
-      );
-    }
-    const baseMime = up.mimetype.split(';')[0]!.trim().toLowerCase();
+  function allowedMime(b: Bucket, mimetype: string): void {
+    const baseMime = mimetype.split(';')[0]!.trim().toLowerCase();
     if (
       b.allowed_mime_types?.length &&
       !b.allowed_mime_types.some((m) => mimeMatches(m, baseMime))
@@ -232,52 +288,88 @@ export function storageRoutes(ctx: Ctx): Hono {
         `mime type ${baseMime} is not supported`,
       );
     }
-    const now = new Date().toISOString();
-    const etag = `"${createHash('md5').update(up.bytes).digest('hex')}"`;
-    const metadata = {
-      eTag: etag,
-      size: up.bytes.length,
-      mimetype: up.mimetype,
-      cacheControl: up.cacheControl,
-      lastModified: now,
-      contentLength: up.bytes.length,
-      httpStatusCode: 200,
-    };
-    const owner = typeof caller.claims.sub === 'string' ? caller.claims.sub : null;
-    const file = filePath(bucket, key);
-    const id = await ctx.db.asCaller(caller, async (tx) => {
-      const newId = randomUUID();
-      const values = [
-        newId,
-        bucket,
-        key,
-        owner,
-        JSON.stringify(metadata),
-        up.userMeta === null ? null : JSON.stringify(up.userMeta),
-      ];
-      const insert = `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, user_metadata)
-                      values ($1, $2, $3, $4::uuid, $4, $5::jsonb, $6::jsonb)`;
-      if (upsert) {
-        await tx.query(
-          `${insert} on conflict (bucket_id, name) do update set metadata = excluded.metadata,
-                        user_metadata = excluded.user_metadata, owner = excluded.owner, owner_id = excluded.owner_id, updated_at = now()`,
-          values,
-        );
-      } else {
-        await tx.query(insert, values);
+  }
+
+  async function upload(c: Context, upsert: boolean): Promise<Response> {
+    const { bucket, key } = target(c, '/object/');
+    // Oversized uploads are refused on their declared length, before the caller is checked
+    // or a byte is read; the others are counted while they stream to disk.
+    const declared = declaredLength(c);
+    if (declared !== undefined && declared > ctx.limits.fileBytes + FORM_SLACK) throw tooLarge();
+    const b = await bucketOf(bucket);
+    const bucketLimit = b.file_size_limit === null ? Infinity : Number(b.file_size_limit);
+    const limit = Math.min(bucketLimit, ctx.limits.fileBytes);
+    const isForm = (c.req.header('content-type') ?? '').startsWith('multipart/form-data');
+    if (declared !== undefined && declared > limit + (isForm ? FORM_SLACK : 0)) throw tooLarge();
+    if (!isForm) allowedMime(b, c.req.header('content-type') || 'application/octet-stream');
+    const caller = await who(c);
+
+    await mkdir(ctx.uploadTmpDir, { recursive: true });
+    const tmp = path.join(ctx.uploadTmpDir, `${randomUUID()}.part`);
+    const fh = await open(tmp, 'w', 0o600);
+    let kept = false;
+    try {
+      let up: Awaited<ReturnType<typeof receive>>;
+      try {
+        up = await receive(c, fh, limit);
+      } catch (e) {
+        if (e instanceof TooLarge) throw tooLarge();
+        throw e;
+      } finally {
+        await fh.close();
       }
-      // The file is written inside the transaction: a failed write leaves no row.
-      await mkdir(path.dirname(file), { recursive: true });
-      const tmp = `${file}.${newId}.tmp`;
-      await writeFile(tmp, up.bytes);
-      await rename(tmp, file);
-      return newId;
-    });
-    const row = await ctx.db.query<{ id: string }>(
-      'select id from storage.objects where bucket_id = $1 and name = $2',
-      [bucket, key],
-    );
-    return c.json({ Id: row.rows[0]?.id ?? id, Key: `${bucket}/${key}` });
+      allowedMime(b, up.mimetype);
+      const now = new Date().toISOString();
+      const metadata = {
+        eTag: `"${up.md5}"`,
+        size: up.size,
+        mimetype: up.mimetype,
+        cacheControl: up.cacheControl,
+        lastModified: now,
+        contentLength: up.size,
+        httpStatusCode: 200,
+      };
+      const owner = typeof caller.claims.sub === 'string' ? caller.claims.sub : null;
+      const file = filePath(bucket, key);
+      const id = await ctx.db.asCaller(
+        caller,
+        async (tx) => {
+          const newId = randomUUID();
+          const values = [
+            newId,
+            bucket,
+            key,
+            owner,
+            JSON.stringify(metadata),
+            up.userMeta === null ? null : JSON.stringify(up.userMeta),
+          ];
+          const insert = `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, user_metadata)
+                          values ($1, $2, $3, $4::uuid, $4, $5::jsonb, $6::jsonb)`;
+          if (upsert) {
+            await tx.query(
+              `${insert} on conflict (bucket_id, name) do update set metadata = excluded.metadata,
+                            user_metadata = excluded.user_metadata, owner = excluded.owner, owner_id = excluded.owner_id, updated_at = now()`,
+              values,
+            );
+          } else {
+            await tx.query(insert, values);
+          }
+          // The file is moved into place inside the transaction: a failed move leaves no row.
+          await mkdir(path.dirname(file), { recursive: true });
+          await rename(tmp, file);
+          kept = true;
+          return newId;
+        },
+        { signal: c.req.raw.signal },
+      );
+      const row = await ctx.db.query<{ id: string }>(
+        'select id from storage.objects where bucket_id = $1 and name = $2',
+        [bucket, key],
+      );
+      return c.json({ Id: row.rows[0]?.id ?? id, Key: `${bucket}/${key}` });
+    } finally {
+      if (!kept) await rm(tmp, { force: true });
+    }
   }
 
   async function serve(c: Context, bucket: string, key: string, row: ObjectRow): Promise<Response> {

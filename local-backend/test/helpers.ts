@@ -56,3 +56,33 @@ export function raw(
     headers.set('authorization', `Bearer ${init.token ?? be.anonKey}`);
   return fetch(`${be.url}${path}`, { ...init, headers });
 }
+
+export type Frame = [string | null, string | null, string, string, Record<string, unknown>];
+
+/** A bare realtime socket speaking the Phoenix v2 frames, for what the client library never sends. */
+export async function rawSocket(be: Backend, key = be.anonKey) {
+  const ws = new WebSocket(
+    `${be.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${key}&vsn=2.0.0`,
+  );
+  const frames: Frame[] = [];
+  ws.on('message', (d) => frames.push(JSON.parse(d.toString()) as Frame));
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  let ref = 0;
+  return {
+    ws,
+    frames,
+    /** sends a frame and resolves with the server's reply to it */
+    async push(topic: string, event: string, payload: Record<string, unknown>): Promise<Frame> {
+      const r = String(++ref);
+      ws.send(JSON.stringify([r, r, topic, event, payload]));
+      return until(
+        () => frames.find((f) => f[1] === r && f[3] === 'phx_reply'),
+        `reply to ${event} on ${topic}`,
+      );
+    },
+    close: () => ws.close(),
+  };
+}

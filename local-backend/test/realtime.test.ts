@@ -1,9 +1,13 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import type {
+  RealtimeChannel,
+  RealtimePostgresChangesPayload,
+  SupabaseClient,
+} from '@supabase/supabase-js';
 import type { Backend } from '../server.ts';
 import { agency, type Agency } from '../agency/index.ts';
-import { backend, DEMO_ACCOUNTS, DEMO_IDS, signedIn, until } from './helpers.ts';
+import { backend, DEMO_ACCOUNTS, DEMO_IDS, rawSocket, signedIn, until } from './helpers.ts';
 
 type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
 
@@ -104,9 +108,9 @@ describe('realtime', () => {
     );
     await new Promise((r) => setTimeout(r, 300));
     assert.deepEqual(
-      seenB.filter((p) => p.eventType !== 'DELETE'),
+      seenB,
       [],
-      'another client never sees rows it may not select',
+      'another client never sees rows it may not select, deletes included',
     );
     await clientA.removeChannel(chA);
     await clientB.removeChannel(chB);
@@ -187,5 +191,125 @@ describe('realtime', () => {
     await until(() => errors[0], 'join error');
     assert.match(errors[0]!, /InvalidJWTToken/);
     await c.removeAllChannels();
+  });
+
+  it("never lets a filter reveal another client's rows, nor a delete reach them", async () => {
+    const seenA: Change[] = [];
+    const seenB: Change[] = [];
+    const secret = `Code secret ${n}`;
+    const watch = (c: SupabaseClient, seen: Change[], filter?: string) =>
+      new Promise<RealtimeChannel>((resolve) => {
+        const ch = c
+          .channel(`leak:${n++}`)
+          .on(
+            'postgres_changes',
+            { event: '*', schema: 'public', table: 'messages', ...(filter ? { filter } : {}) },
+            (p) => seen.push(p as Change),
+          );
+        ch.subscribe((s) => s === 'SUBSCRIBED' && resolve(ch));
+      });
+    const channels = [
+      await watch(clientA, seenA, `conversation_id=eq.${DEMO_IDS.conversationA}`),
+      await watch(clientB, seenB),
+      await watch(clientB, seenB, `content=eq.${secret}`),
+    ];
+    const msg = await agent.sendText(DEMO_IDS.conversationA, secret);
+    const del = await agent.client
+      .from('messages')
+      .delete()
+      .eq('id', msg.id as string);
+    assert.equal(del.error, null);
+    await until(() => seenA.find((p) => p.eventType === 'DELETE'), 'the delete on A');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(seenB, []);
+    for (const ch of channels) await ch.unsubscribe();
+  });
+
+  it('checks an insert on the row as inserted, not as it became afterwards', async () => {
+    const seenA: Change[] = [];
+    const seenB: Change[] = [];
+    const watch = (c: SupabaseClient, seen: Change[]) =>
+      new Promise<RealtimeChannel>((resolve) => {
+        const ch = c
+          .channel(`moved:${n++}`)
+          .on('postgres_changes', { event: '*', schema: 'public', table: 'notifications' }, (p) =>
+            seen.push(p as Change),
+          );
+        ch.subscribe((s) => s === 'SUBSCRIBED' && resolve(ch));
+      });
+    const channels = [await watch(clientA, seenA), await watch(clientB, seenB)];
+    // Written for Issouf, then handed to Awa before the change log is read.
+    await be.db.transaction(async (tx) => {
+      const r = await tx.query<{ id: string }>(
+        `insert into public.notifications (client_id, title, body, type) values ($1, 'Pour Issouf', 'x', 'info') returning id`,
+        [DEMO_ACCOUNTS.clientB.id],
+      );
+      await tx.query(
+        `update public.notifications set client_id = $2, title = 'Pour Awa' where id = $1`,
+        [r.rows[0]!.id, DEMO_ACCOUNTS.clientA.id],
+      );
+    });
+    await until(() => seenA.find((p) => p.eventType === 'UPDATE'), 'the update on A');
+    await until(() => seenB.find((p) => p.eventType === 'INSERT'), 'the insert on B');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(
+      seenA.map((p) => [p.eventType, (p.new as Record<string, unknown>).title]),
+      [['UPDATE', 'Pour Awa']],
+    );
+    assert.deepEqual(
+      seenB.map((p) => [p.eventType, (p.new as Record<string, unknown>).title]),
+      [['INSERT', 'Pour Issouf']],
+    );
+    for (const ch of channels) await ch.unsubscribe();
+  });
+
+  it('answers malformed joins with an error, caps channels per socket, refuses bad filter values', async () => {
+    const s = await rawSocket(be);
+    try {
+      for (const changes of [[null], 'messages', [['x']]]) {
+        const r = await s.push('realtime:bad', 'phx_join', {
+          config: { postgres_changes: changes },
+        });
+        assert.equal((r[4] as { status: string }).status, 'error', JSON.stringify(r));
+      }
+      for (let i = 0; i < 100; i++) {
+        const r = await s.push(`realtime:t${i}`, 'phx_join', { config: {} });
+        assert.equal((r[4] as { status: string }).status, 'ok');
+      }
+      const over = await s.push('realtime:t100', 'phx_join', { config: {} });
+      assert.deepEqual(over[4], {
+        status: 'error',
+        response: { reason: 'ChannelRateLimitReached: Too many channels' },
+      });
+      assert.equal(
+        ((await s.push('realtime:t5', 'phx_join', { config: {} }))[4] as { status: string }).status,
+        'ok',
+        'a rejoin of a held topic is no new channel',
+      );
+    } finally {
+      s.close();
+    }
+
+    // A filter value that does not fit its column is refused at the join, and the others
+    // keep receiving their changes.
+    const seen: Change[] = [];
+    const problems: unknown[] = [];
+    const bad = clientA
+      .channel(`badfilter:${n++}`)
+      .on(
+        'postgres_changes',
+        { event: '*', schema: 'public', table: 'messages', filter: 'id=eq.pas-un-uuid' },
+        () => undefined,
+      )
+      .on('system', {}, (p) => problems.push(p));
+    await new Promise<void>((resolve) => bad.subscribe((st) => st === 'SUBSCRIBED' && resolve()));
+    const good = subscribe(clientA, DEMO_IDS.conversationA, seen);
+    await until(() => (problems.length ? true : undefined), 'the filter problem');
+    assert.match(JSON.stringify(problems[0]), /Error parsing `filter` params/);
+    await new Promise((r) => setTimeout(r, 200));
+    const m = await agent.sendText(DEMO_IDS.conversationA, 'Toujours là');
+    await until(() => seen.find((p) => (p.new as Record<string, unknown>).id === m.id), 'delivery');
+    await clientA.removeChannel(bad);
+    await clientA.removeChannel(good);
   });
 });
