@@ -260,16 +260,21 @@ describe('body sizes', () => {
 
   it('counts a form upload by its file, and leaves no partial file behind', async () => {
     const a = await signedIn(be, DEMO_ACCOUNTS.clientA);
+    // A client writes only into the folders of its own conversations.
+    const folder = `${own}/${DEMO_IDS.conversationA}`;
     const big = await a.storage
       .from('chat-media')
-      .upload(`${own}/grand.png`, new Blob([Buffer.alloc((1 << 20) + 10)], { type: 'image/png' }));
+      .upload(
+        `${folder}/grand.png`,
+        new Blob([Buffer.alloc((1 << 20) + 10)], { type: 'image/png' }),
+      );
     assert.equal((big.error as unknown as { statusCode: string }).statusCode, '413');
     const fits = await a.storage
       .from('chat-media')
-      .upload(`${own}/juste.png`, new Blob([Buffer.alloc(1 << 20)], { type: 'image/png' }));
+      .upload(`${folder}/juste.png`, new Blob([Buffer.alloc(1 << 20)], { type: 'image/png' }));
     assert.equal(fits.error, null);
     const served = await fetch(
-      a.storage.from('chat-media').getPublicUrl(`${own}/juste.png`).data.publicUrl,
+      a.storage.from('chat-media').getPublicUrl(`${folder}/juste.png`).data.publicUrl,
     );
     assert.equal((await served.arrayBuffer()).byteLength, 1 << 20);
     const partial = await readdir(path.join(be.root, 'upload-tmp')).catch(() => []);
