@@ -9,11 +9,19 @@ export interface DetailSheetProps {
   visible: boolean;
   onClose: () => void;
   children: ReactNode;
+  /** Menus close by choosing a row: they leave the "Fermer" button out. */
+  closeButton?: boolean;
   testID?: string;
 }
 
 /** Bottom sheet for detail views: grab handle on top, full-width "Fermer" at the end. */
-export function DetailSheet({ visible, onClose, children, testID }: DetailSheetProps) {
+export function DetailSheet({
+  visible,
+  onClose,
+  children,
+  closeButton = true,
+  testID,
+}: DetailSheetProps) {
   const palette = usePalette();
   const insets = useSafeAreaInsets();
   return (
@@ -28,14 +36,16 @@ export function DetailSheet({ visible, onClose, children, testID }: DetailSheetP
       >
         <View style={styles.handle} />
         <ScrollView contentContainerStyle={styles.content}>{children}</ScrollView>
-        <Pressable
-          onPress={onClose}
-          accessibilityRole="button"
-          testID="sheet-close"
-          style={styles.close}
-        >
-          <Text style={styles.closeText}>Fermer</Text>
-        </Pressable>
+        {closeButton ? (
+          <Pressable
+            onPress={onClose}
+            accessibilityRole="button"
+            testID="sheet-close"
+            style={styles.close}
+          >
+            <Text style={styles.closeText}>Fermer</Text>
+          </Pressable>
+        ) : null}
       </View>
     </Modal>
   );
