@@ -52,7 +52,11 @@ export function SwipeToReply({
       <Animated.View style={[styles.arrow, { opacity: arrowOpacity }]} pointerEvents="none">
         <MaterialIcons name="reply" size={22} color={chatColors.accent} />
       </Animated.View>
-      <Animated.View style={{ transform: [{ translateX: offset }] }} {...responder.panHandlers}>
+      <Animated.View
+        style={{ transform: [{ translateX: offset }] }}
+        testID="swipe-drag"
+        {...responder.panHandlers}
+      >
         {children}
       </Animated.View>
     </View>

@@ -1,0 +1,118 @@
+import { act, fireEvent, screen, within } from 'expo-router/testing-library';
+
+import { renderScreen } from '@/account/__fixtures__/renderScreen';
+import {
+  adminClient,
+  agencyHelper,
+  newUser,
+  signIn,
+  type TestUser,
+} from '@/shared/__fixtures__/testBackend';
+import { bindAuthState } from '@/shell/authState';
+import { backend, initBackend } from '@/shell/backend';
+
+import { getOrCreateConversation } from '../chatQueries';
+import { ChatScreen } from '../ChatScreen';
+
+export const AGENT_ID = '11111111-1111-4111-8111-111111111111';
+
+/** A fresh client signed in on the app's own backend client, with an empty conversation. */
+export async function signedInClient(): Promise<{ user: TestUser; conversationId: string }> {
+  initBackend({
+    backendUrl: process.env.TEST_BACKEND_URL!,
+    backendAnonKey: process.env.TEST_BACKEND_ANON_KEY!,
+  });
+  const user = await newUser('Awa Test');
+  await signIn(backend(), user);
+  const { data } = await backend().auth.getSession();
+  bindAuthState(backend(), data.session);
+  const conversation = (await getOrCreateConversation(backend(), user.id))!;
+  return { user, conversationId: conversation.id };
+}
+
+export type SeedRow = Record<string, unknown> & { content?: string | null };
+
+/** Writes history rows as they stand (statuses, times) with the service key. */
+export async function seed(
+  conversationId: string,
+  rows: SeedRow[],
+): Promise<Record<string, unknown>[]> {
+  const { data, error } = await adminClient()
+    .from('messages')
+    .insert(
+      rows.map((row) => ({
+        conversation_id: conversationId,
+        type: 'text',
+        status: 'sent',
+        ...row,
+      })),
+      { defaultToNull: false },
+    )
+    .select();
+  if (error) throw new Error(`seed: ${error.message}`);
+  return data ?? [];
+}
+
+export function openChat() {
+  return renderScreen('/chat', ChatScreen);
+}
+
+export { agencyHelper };
+
+const ROW_ID = /^message-[0-9a-f-]{36}$/;
+
+/** The row of the message whose text is `text` (not the reply bar's copy of it). */
+export async function rowOf(text: string) {
+  for (const node of await screen.findAllByText(text)) {
+    let current: typeof node | null = node;
+    while (current && !ROW_ID.test(String(current.props.testID ?? ''))) current = current.parent;
+    if (current) return current;
+  }
+  throw new Error(`no row around "${text}"`);
+}
+
+export async function longPress(text: string) {
+  fireEvent(within(await rowOf(text)).getByText(text), 'longPress');
+}
+
+function touchHistory(x: number, at: number) {
+  return {
+    numberActiveTouches: 1,
+    indexOfSingleActiveTouch: 0,
+    mostRecentTimeStamp: at,
+    touchBank: [
+      {
+        touchActive: true,
+        startPageX: 0,
+        startPageY: 0,
+        startTimeStamp: 0,
+        currentPageX: x,
+        currentPageY: 0,
+        currentTimeStamp: at,
+        previousPageX: 0,
+        previousPageY: 0,
+        previousTimeStamp: 0,
+      },
+    ],
+  };
+}
+
+/** Drags the message horizontally by `share` of a 400-pixel row (negative: to the left). */
+export async function swipe(text: string, share: number) {
+  const row = await rowOf(text);
+  const id = String(row.props.testID).slice('message-'.length);
+  const area = within(row).getByTestId(`swipe-${id}`);
+  fireEvent(area, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 60 } } });
+  const target = within(area).getByTestId('swipe-drag');
+  const event = (x: number, at: number) => ({
+    touchHistory: touchHistory(x, at),
+    nativeEvent: {},
+    persist: () => undefined,
+  });
+  // Straight to the handlers: the test renderer has no touch system to grant the responder.
+  act(() => {
+    target.props.onResponderGrant(event(0, 0));
+    target.props.onResponderMove(event(400 * share, 1));
+    target.props.onResponderRelease(event(400 * share, 2));
+  });
+}
