@@ -175,7 +175,7 @@ describe('the options of a long press', () => {
     fireEvent.press(screen.getByLabelText('Envoyer'));
     expect(screen.queryByTestId('edit-bar')).toBeNull();
     const edited = await rowOf('Je veux 15 000');
-    expect(within(edited).getByTestId('message-meta')).toHaveTextContent(/^modifié/);
+    expect(within(edited).getByTestId('bubble-meta')).toHaveTextContent(/^modifié/);
 
     await longPress('Je veux 15 000');
     fireEvent.press(await screen.findByTestId('option-delete'));

@@ -4,6 +4,7 @@ import { memo, useState } from 'react';
 import {
   ActivityIndicator,
   Linking,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -114,9 +115,9 @@ function TextBubble({
           </Text>
         </Pressable>
       ) : null}
-      <Text style={deleted ? styles.deletedText : styles.bodyText} selectable={!deleted}>
-        {message.content ?? ''}
-      </Text>
+      {/* Not selectable: a text selection would take the drag of swipe-to-reply on the web;
+          "Copier le texte" copies it. */}
+      <Text style={deleted ? styles.deletedText : styles.bodyText}>{message.content ?? ''}</Text>
     </View>
   );
 }
@@ -261,5 +262,10 @@ const styles = StyleSheet.create({
     borderWidth: 0.5,
     borderColor: chatColors.beigeBorder,
   },
-  documentName: { fontSize: 14, flexShrink: 1 },
+  // A file name is often one long word: let it break anywhere rather than overflow.
+  documentName: {
+    fontSize: 14,
+    flexShrink: 1,
+    ...(Platform.OS === 'web' ? ({ overflowWrap: 'anywhere' } as object) : null),
+  },
 });

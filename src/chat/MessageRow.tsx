@@ -45,7 +45,7 @@ export const MessageRow = memo(function MessageRow({
       {dayChip ? <DayChip time={message.createdAt} /> : null}
       <SwipeToReply onReply={() => actions.onReply(message)} testID={`swipe-${id}`}>
         <View style={[styles.row, isMine ? styles.mine : styles.theirs]}>
-          <Pressable onLongPress={onLongPress} delayLongPress={450} testID="message-press">
+          <Pressable onLongPress={onLongPress} delayLongPress={450} testID="bubble-press">
             <MessageBubble
               message={message}
               isMine={isMine}
@@ -53,7 +53,7 @@ export const MessageRow = memo(function MessageRow({
               onLongPress={onLongPress}
             />
           </Pressable>
-          <View style={styles.meta} testID="message-meta">
+          <View style={styles.meta} testID="bubble-meta">
             {message.isEdited ? <Text style={styles.edited}>modifié</Text> : null}
             {isMine && lastMine ? (
               <Text style={styles.metaText} testID="delivery-state">

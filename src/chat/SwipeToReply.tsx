@@ -48,7 +48,11 @@ export function SwipeToReply({
   );
 
   return (
-    <View onLayout={(e) => setWidth(e.nativeEvent.layout.width)} testID={testID}>
+    <View
+      onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
+      style={styles.area}
+      testID={testID}
+    >
       <Animated.View style={[styles.arrow, { opacity: arrowOpacity }]} pointerEvents="none">
         <MaterialIcons name="reply" size={22} color={chatColors.accent} />
       </Animated.View>
@@ -64,6 +68,8 @@ export function SwipeToReply({
 }
 
 const styles = StyleSheet.create({
+  // On the web a drag across text selects it, and a selection change ends the drag.
+  area: Platform.OS === 'web' ? ({ userSelect: 'none' } as object) : {},
   arrow: {
     position: 'absolute',
     left: 12,
