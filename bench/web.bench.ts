@@ -8,17 +8,11 @@ import { findChromium, launchChromium, missingChromiumReason } from '../e2e/supp
 import { startStack } from '../e2e/support/stack.mjs';
 import { brotliBytes, gzipBytes } from '../e2e/support/staticServer.mjs';
 
+import { emulatePhone, median, PHONE } from './support/phone';
+
 const LOADS = 7;
 const TARGET_FIRST_SCREEN_JS_GZIP = 700 * 1024;
 const TARGET_LOGIN_READY_PHONE_MS = 4000;
-
-// A low-end phone on a slow mobile link.
-const PHONE = {
-  cpuSlowdown: 4,
-  downloadBitsPerSecond: 1_600_000,
-  uploadBitsPerSecond: 750_000,
-  latencyMs: 150,
-};
 
 const COMPRESSED_BY_HOSTING = new Set([
   '.html',
@@ -55,12 +49,6 @@ function sizeOf(distDir: string, file: string): FileSize {
 
 function sum(files: FileSize[], key: 'raw' | 'gzip' | 'brotli'): number {
   return files.reduce((total, f) => total + f[key], 0);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 function buildSizes(distDir: string) {
@@ -146,16 +134,7 @@ async function freshLoad(browser: Browser, appUrl: string, phone: boolean): Prom
     await context.addInitScript(WATCH_LOGIN_READY);
     const page: Page = await context.newPage();
     const cdp: CDPSession = await context.newCDPSession(page);
-    if (phone) {
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuSlowdown });
-      await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: PHONE.latencyMs,
-        downloadThroughput: PHONE.downloadBitsPerSecond / 8,
-        uploadThroughput: PHONE.uploadBitsPerSecond / 8,
-      });
-    }
+    if (phone) await emulatePhone(cdp);
     await page.goto(new URL('/login', appUrl).href, { waitUntil: 'commit', timeout: 60_000 });
     await page
       .waitForFunction('window.__loginReadyMs !== undefined', null, {

@@ -335,3 +335,63 @@ describe('attachments', () => {
     expect((await rowsOf(conversationId))[0]).toMatchObject({ type: 'image', content: null });
   });
 });
+
+describe('bad rows and closing', () => {
+  it('an unreadable message row turns the list into "Erreur : …", the rest stays usable', async () => {
+    const realFetch = globalThis.fetch;
+    // The schema keeps bad rows out of the table: the answer is spoilt on its way.
+    jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const response = await realFetch(input, init);
+      if (!String(input).includes('/rest/v1/messages?') || init?.method !== 'GET') return response;
+      const rows = (await response.json()) as Record<string, unknown>[];
+      for (const row of rows) delete row.sender_id;
+      return new Response(JSON.stringify(rows), {
+        status: response.status,
+        headers: response.headers,
+      });
+    });
+    const { conversationId } = await signedInClient();
+    await seed(conversationId, [{ sender_id: AGENT_ID, content: 'Illisible' }]);
+    openChat();
+    expect(await screen.findByTestId('messages-error')).toHaveTextContent(
+      'Erreur : Exception: Données illisibles (messages : sender_id).',
+    );
+    expect(screen.getByTestId('composer-input')).toBeTruthy();
+    expect(screen.getByText('Dalvane Multi Services')).toBeTruthy();
+  });
+
+  it('closing the screen during an upload lets the upload and the message go through', async () => {
+    const ImagePicker = require('expo-image-picker');
+    const { conversationId } = await signedInClient();
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const from = backend().storage.from.bind(backend().storage);
+    jest.spyOn(backend().storage, 'from').mockImplementation((bucket: string) => {
+      const api = from(bucket);
+      const upload = api.upload.bind(api);
+      api.upload = async (...args: Parameters<typeof upload>) => {
+        await gate;
+        return upload(...args);
+      };
+      return api;
+    });
+    const errors = jest.spyOn(console, 'error');
+    const view = openChat();
+    const fs = require('node:fs') as typeof import('node:fs');
+    const file = `${fs.mkdtempSync('/tmp/chat-')}/IMG_2.jpg`;
+    fs.writeFileSync(file, 'jpeg');
+    ImagePicker.launchImageLibraryAsync.mockResolvedValueOnce({
+      canceled: false,
+      assets: [{ uri: `file://${file}`, fileName: 'IMG_2.jpg', fileSize: 4 }],
+    });
+    fireEvent.press(await screen.findByLabelText('Joindre un fichier'));
+    fireEvent.press(await screen.findByTestId('attach-gallery'));
+    await screen.findByTestId('upload-progress');
+    view.unmount();
+    release();
+    await eventually(async () =>
+      expect(await rowsOf(conversationId)).toMatchObject([{ type: 'image' }]),
+    );
+    expect(errors).not.toHaveBeenCalled();
+  });
+});
