@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { Buffer } from 'node:buffer';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
@@ -57,6 +58,18 @@ async function serviceInsert(table, row) {
   });
   if (!res.ok) throw new Error(`POST ${table} failed: ${res.status} ${await res.text()}`);
   return (await res.json())[0];
+}
+
+async function eventually(check, timeoutMs = 10_000) {
+  const start = Date.now();
+  for (;;) {
+    try {
+      return await check();
+    } catch (error) {
+      if (Date.now() - start > timeoutMs) throw error;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
 }
 
 async function conversationOf(clientId) {
@@ -140,9 +153,11 @@ test('a client sends a text, the agency answers without a reload, reads it and "
     await agency('read', conversationId);
     await rowOf(c, mine).getByText('Vu', { exact: true }).waitFor();
     await c.step('read by the agency');
-    // The agency's own message was marked read by the screen.
-    const [row] = await serviceSelect('messages', `content=eq.${encodeURIComponent(answer)}`);
-    assert.equal(row.status, 'read');
+    // The screen asked the backend to mark the agency's message read.
+    await eventually(async () => {
+      const [row] = await serviceSelect('messages', `content=eq.${encodeURIComponent(answer)}`);
+      assert.equal(row.status, 'read');
+    });
   });
 });
 
@@ -151,7 +166,7 @@ test('the agency typing shows "En train d\'écrire...", then only "En ligne" whi
   await withClient(browser, t, {}, async (c) => {
     const conversationId = await openChat(c, account);
     await textShown(c, 'Appuyez pour voir les infos');
-    const typing = agency('typing', conversationId, 3);
+    const typing = agency('typing', conversationId, 4);
     await textShown(c, "En train d'écrire...", 10_000);
     await c.step('agency typing');
     await typing;

@@ -2,6 +2,7 @@ import {
   forwardRef,
   useCallback,
   useImperativeHandle,
+  useLayoutEffect,
   useMemo,
   useRef,
   type ForwardedRef,
@@ -65,10 +66,13 @@ export const MessageList = forwardRef(function MessageList(
   const mounted = useMounted();
   const rows = useMemo(() => chatRows(messages, userId), [messages, userId]);
   const rowsRef = useRef(rows);
-  rowsRef.current = rows;
   const drawn = useRef(new Set<string>());
   const handlers = useRef({ onLongPress, onReply });
-  handlers.current = { onLongPress, onReply };
+  // Read by the rows' handlers, which run after a commit.
+  useLayoutEffect(() => {
+    rowsRef.current = rows;
+    handlers.current = { onLongPress, onReply };
+  });
 
   useImperativeHandle(
     ref,
