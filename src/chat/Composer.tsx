@@ -75,7 +75,6 @@ export const Composer = forwardRef(function Composer(
 ) {
   const insets = useSafeAreaInsets();
   const [recording, setRecording] = useState(false);
-  const [fieldHeight, setFieldHeight] = useState(MIN_FIELD);
   const hasText = text.trim() !== '';
 
   return (
@@ -104,13 +103,7 @@ export const Composer = forwardRef(function Composer(
               placeholderTextColor={chatColors.fieldHint}
               multiline
               editable={!sending}
-              // The content's height includes the field's padding on both platforms.
-              onContentSizeChange={(e) =>
-                setFieldHeight(
-                  Math.min(MAX_FIELD, Math.max(MIN_FIELD, e.nativeEvent.contentSize.height)),
-                )
-              }
-              style={[styles.field, { height: fieldHeight }]}
+              style={styles.field}
               accessibilityLabel="Message"
               testID="composer-input"
             />
@@ -153,13 +146,19 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     justifyContent: 'center',
   },
+  // 1 to 5 lines: a multi-line field grows with its text up to the maximum height; a browser's
+  // needs field-sizing to do the same.
   field: {
     fontSize: 15,
     lineHeight: LINE_HEIGHT,
     paddingVertical: FIELD_PADDING,
+    minHeight: MIN_FIELD,
+    maxHeight: MAX_FIELD,
     color: chatColors.nearBlack,
     textAlignVertical: 'top',
-    ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null),
+    ...(Platform.OS === 'web'
+      ? ({ outlineStyle: 'none', fieldSizing: 'content', resize: 'none' } as object)
+      : null),
   },
   send: {
     width: 44,
