@@ -395,3 +395,28 @@ describe('bad rows and closing', () => {
     expect(errors).not.toHaveBeenCalled();
   });
 });
+
+it('the title follows the agency typing, and typing in the field is announced to the agency', async () => {
+  const { conversationId, user } = await signedInClient();
+  openChat();
+  expect(await screen.findByText('Appuyez pour voir les infos')).toBeTruthy();
+  const agency = await agencyHelper();
+  const presence = await agency.joinPresence(conversationId);
+  expect(await screen.findByText('En ligne')).toBeTruthy();
+  await presence.typing(true);
+  expect(await screen.findByText("En train d'écrire...")).toBeTruthy();
+
+  const channel = agency.client.getChannels()[0]!;
+  const clientTyping = () =>
+    Object.values(channel.presenceState())
+      .flat()
+      .some(
+        (meta) =>
+          (meta as { user_id?: string; typing?: boolean }).user_id === user.id &&
+          (meta as { typing?: boolean }).typing === true,
+      );
+  fireEvent.changeText(await screen.findByTestId('composer-input'), 'B');
+  await eventually(() => expect(clientTyping()).toBe(true));
+  await presence.leave();
+  await agency.close();
+});

@@ -97,11 +97,11 @@ export function ConversationBody({ conversationId }: { conversationId: string })
   const fail = (prefix: string, error: unknown) => {
     if (!mounted.current) return;
     // The limit's own sentence says all there is to say.
-    const text =
+    const notice =
       error instanceof AppError && error.message === FILE_TOO_LARGE
         ? FILE_TOO_LARGE
         : `${prefix}${errorText(error)}`;
-    showSnack(text, 'error');
+    showSnack(notice, 'error');
   };
 
   /** Puts back what a failed write took away, unless the client has moved on meanwhile. */
