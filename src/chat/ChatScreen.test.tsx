@@ -1,15 +1,14 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { setNetwork, snackText } from '@/account/__fixtures__/renderScreen';
 import { adminClient, closeClients, eventually } from '@/shared/__fixtures__/testBackend';
 import { useSnackStore } from '@/shared/snack';
-import { resetAuthStateForTests } from '@/shell/authState';
-import { backend, resetBackendForTests } from '@/shell/backend';
+import { backend } from '@/shell/backend';
 
 import {
   AGENT_ID,
   agencyHelper,
+  endSession,
   longPress,
   openChat,
   rowOf,
@@ -19,22 +18,19 @@ import {
 } from './__fixtures__/chatFixture';
 import { DELETED_MESSAGE_TEXT } from './records';
 
-beforeEach(async () => {
-  await AsyncStorage.clear();
+beforeEach(() => {
   setNetwork(true);
   useSnackStore.setState({ current: null });
 });
 
-afterEach(async () => {
+afterEach(() => {
   jest.restoreAllMocks();
-  await backend()
-    .auth.signOut({ scope: 'local' })
-    .catch(() => undefined);
-  resetAuthStateForTests();
-  resetBackendForTests();
 });
 
-afterAll(closeClients);
+afterAll(async () => {
+  await endSession();
+  await closeClients();
+});
 
 async function rowsOf(conversationId: string) {
   const { data } = await adminClient()
@@ -222,7 +218,6 @@ describe('read marking', () => {
     await eventually(() => expect(calls()).toHaveLength(2));
     await new Promise((r) => setTimeout(r, 1500));
     expect(calls()).toHaveLength(2);
-    await agency.close();
   });
 });
 
@@ -338,9 +333,11 @@ describe('attachments', () => {
 
 describe('bad rows and closing', () => {
   it('an unreadable message row turns the list into "Erreur : …", the rest stays usable', async () => {
-    const realFetch = globalThis.fetch;
+    const { conversationId } = await signedInClient();
+    const rest = (backend() as unknown as { rest: { fetch: typeof fetch } }).rest;
+    const realFetch = rest.fetch;
     // The schema keeps bad rows out of the table: the answer is spoilt on its way.
-    jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    jest.spyOn(rest, 'fetch').mockImplementation(async (input, init) => {
       const response = await realFetch(input, init);
       if (!String(input).includes('/rest/v1/messages?') || init?.method !== 'GET') return response;
       const rows = (await response.json()) as Record<string, unknown>[];
@@ -350,7 +347,6 @@ describe('bad rows and closing', () => {
         headers: response.headers,
       });
     });
-    const { conversationId } = await signedInClient();
     await seed(conversationId, [{ sender_id: AGENT_ID, content: 'Illisible' }]);
     openChat();
     expect(await screen.findByTestId('messages-error')).toHaveTextContent(
@@ -406,7 +402,7 @@ it('the title follows the agency typing, and typing in the field is announced to
   await presence.typing(true);
   expect(await screen.findByText("En train d'écrire...")).toBeTruthy();
 
-  const channel = agency.client.getChannels()[0]!;
+  const channel = agency.client.getChannels().find((ch) => ch.topic.endsWith(conversationId))!;
   const clientTyping = () =>
     Object.values(channel.presenceState())
       .flat()
@@ -418,5 +414,4 @@ it('the title follows the agency typing, and typing in the field is announced to
   fireEvent.changeText(await screen.findByTestId('composer-input'), 'B');
   await eventually(() => expect(clientTyping()).toBe(true));
   await presence.leave();
-  await agency.close();
 });

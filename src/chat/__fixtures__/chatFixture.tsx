@@ -1,33 +1,66 @@
 import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 
 import { renderScreen } from '@/account/__fixtures__/renderScreen';
+import type { Agency } from '../../../local-backend/agency/index';
 import {
   adminClient,
-  agencyHelper,
+  agencyHelper as sharedAgencyHelper,
   newUser,
   signIn,
   type TestUser,
 } from '@/shared/__fixtures__/testBackend';
-import { bindAuthState } from '@/shell/authState';
-import { backend, initBackend } from '@/shell/backend';
+import { bindAuthState, resetAuthStateForTests } from '@/shell/authState';
+import { backend, initBackend, resetBackendForTests } from '@/shell/backend';
 
 import { getOrCreateConversation } from '../chatQueries';
 import { ChatScreen } from '../ChatScreen';
 
 export const AGENT_ID = '11111111-1111-4111-8111-111111111111';
 
-/** A fresh client signed in on the app's own backend client, with an empty conversation. */
+let session: { user: TestUser } | undefined;
+let agent: Agency | undefined;
+
+/**
+ * A client signed in on the app's own backend client, with an empty conversation. One account
+ * serves the whole file: every sign-up and sign-in costs the shared test backend a password
+ * hash, which slows the other suites' sign-ins down.
+ */
 export async function signedInClient(): Promise<{ user: TestUser; conversationId: string }> {
-  initBackend({
-    backendUrl: process.env.TEST_BACKEND_URL!,
-    backendAnonKey: process.env.TEST_BACKEND_ANON_KEY!,
-  });
-  const user = await newUser('Awa Test');
-  await signIn(backend(), user);
-  const { data } = await backend().auth.getSession();
-  bindAuthState(backend(), data.session);
-  const conversation = (await getOrCreateConversation(backend(), user.id))!;
-  return { user, conversationId: conversation.id };
+  if (!session) {
+    initBackend({
+      backendUrl: process.env.TEST_BACKEND_URL!,
+      backendAnonKey: process.env.TEST_BACKEND_ANON_KEY!,
+    });
+    const user = await newUser('Awa Test');
+    await signIn(backend(), user);
+    const { data } = await backend().auth.getSession();
+    bindAuthState(backend(), data.session);
+    session = { user };
+  }
+  const conversation = (await getOrCreateConversation(backend(), session.user.id))!;
+  const { error } = await adminClient()
+    .from('messages')
+    .delete()
+    .eq('conversation_id', conversation.id);
+  if (error) throw new Error(`clearing the conversation: ${error.message}`);
+  return { user: session.user, conversationId: conversation.id };
+}
+
+/** The agency's agent, signed in once for the file. */
+export async function agencyHelper(): Promise<Agency> {
+  agent ??= await sharedAgencyHelper();
+  return agent;
+}
+
+export async function endSession(): Promise<void> {
+  await agent?.close();
+  agent = undefined;
+  await backend()
+    .auth.signOut({ scope: 'local' })
+    .catch(() => undefined);
+  session = undefined;
+  resetAuthStateForTests();
+  resetBackendForTests();
 }
 
 export type SeedRow = Record<string, unknown> & { content?: string | null };
@@ -56,8 +89,6 @@ export async function seed(
 export function openChat() {
   return renderScreen('/chat', ChatScreen);
 }
-
-export { agencyHelper };
 
 const ROW_ID = /^message-[0-9a-f-]{36}$/;
 
