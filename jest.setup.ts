@@ -178,6 +178,10 @@ jest.mock('expo-intent-launcher', () => ({
   });
 }
 
+// Screens wait on real backends: a sign-in answers in about a second when every suite runs at
+// once, so the default one-second wait of the testing library is too tight.
+require('@testing-library/react-native/pure').configure({ asyncUtilTimeout: 5000 });
+
 // Tests reach the backends started by jest/globalSetup, whatever the shell exports.
 delete process.env.EXPO_PUBLIC_BACKEND_URL;
 delete process.env.EXPO_PUBLIC_BACKEND_ANON_KEY;

@@ -15,8 +15,11 @@ import {
   seed,
   signedInClient,
   swipe,
+  pointAtChatBackend,
 } from './__fixtures__/chatFixture';
 import { DELETED_MESSAGE_TEXT } from './records';
+
+pointAtChatBackend();
 
 beforeEach(() => {
   setNetwork(true);

@@ -1,10 +1,13 @@
-import { render, screen, waitFor } from '@testing-library/react-native';
+import { configure, render, screen, waitFor } from '@testing-library/react-native';
 
 import { agencyHelper, closeClients, newUser, signIn } from '@/shared/__fixtures__/testBackend';
 import { bindAuthState, resetAuthStateForTests } from '@/shell/authState';
 import { backend, initBackend, resetBackendForTests } from '@/shell/backend';
 
 import { LiveTransactionCard } from './LiveTransactionCard';
+
+// Live deliveries through the test backend shared with the other suites.
+configure({ asyncUtilTimeout: 8000 });
 
 afterAll(async () => {
   await closeClients();

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from 'expo-router/testing-library';
+import { act, configure, fireEvent, screen, within } from 'expo-router/testing-library';
 
 import { renderScreen } from '@/account/__fixtures__/renderScreen';
 import type { Agency } from '../../../local-backend/agency/index';
@@ -16,6 +16,20 @@ import { getOrCreateConversation } from '../chatQueries';
 import { ChatScreen } from '../ChatScreen';
 
 export const AGENT_ID = '11111111-1111-4111-8111-111111111111';
+
+/**
+ * Points this file's clients at the chat's own test backend (jest/globalSetup), so that its live
+ * feeds and presence do not slow the other suites' backend down. Call before anything else.
+ */
+export function pointAtChatBackend(): void {
+  if (!process.env.TEST_CHAT_BACKEND_URL) return;
+  process.env.TEST_BACKEND_URL = process.env.TEST_CHAT_BACKEND_URL;
+  process.env.TEST_BACKEND_ANON_KEY = process.env.TEST_CHAT_BACKEND_ANON_KEY;
+  process.env.TEST_BACKEND_SERVICE_KEY = process.env.TEST_CHAT_BACKEND_SERVICE_KEY;
+}
+
+// Live deliveries can take longer than the default second under a full parallel run.
+configure({ asyncUtilTimeout: 8000 });
 
 let session: { user: TestUser } | undefined;
 let agent: Agency | undefined;
