@@ -5,6 +5,13 @@ import type { ExpoConfig } from 'expo/config';
 const backendUrl = process.env.EXPO_PUBLIC_BACKEND_URL || 'http://127.0.0.1:54321';
 const backendAnonKey = process.env.EXPO_PUBLIC_BACKEND_ANON_KEY || '';
 const versionCode = 1;
+// The agency's three support numbers (international form); unset ones take the defaults
+// kept in src/chat/supportNumbers.ts.
+const supportPhones = [
+  process.env.EXPO_PUBLIC_SUPPORT_PHONE_1 || '',
+  process.env.EXPO_PUBLIC_SUPPORT_PHONE_2 || '',
+  process.env.EXPO_PUBLIC_SUPPORT_PHONE_3 || '',
+];
 
 const config: ExpoConfig = {
   name: 'DLV ZORIA',
@@ -19,8 +26,9 @@ const config: ExpoConfig = {
     package: 'bf.dalvane.zoria',
     versionCode,
     allowBackup: false,
-    // Handing a downloaded update APK to the system installer.
-    permissions: ['android.permission.REQUEST_INSTALL_PACKAGES'],
+    // Handing a downloaded update APK to the system installer; the chat's direct call to the
+    // agency (asked at the moment of the call, the dialler is the fallback).
+    permissions: ['android.permission.REQUEST_INSTALL_PACKAGES', 'android.permission.CALL_PHONE'],
     adaptiveIcon: {
       foregroundImage: './assets/icons/logo_app.png',
       backgroundColor: '#044474',
@@ -42,6 +50,7 @@ const config: ExpoConfig = {
     backendAnonKey,
     // The web manifest keeps no android section; the web build reports this build number.
     buildNumber: versionCode,
+    supportPhones,
   },
 };
 

@@ -98,6 +98,8 @@ if (process.env.JEST_NO_BACKEND === '1') {
   process.env.TEST_BACKEND_ANON_KEY ??= 'no-backend';
   process.env.TEST_CONFIRM_BACKEND_URL ??= 'http://127.0.0.1:9';
   process.env.TEST_CONFIRM_BACKEND_ANON_KEY ??= 'no-backend';
+  process.env.TEST_CHAT_BACKEND_URL ??= 'http://127.0.0.1:9';
+  process.env.TEST_CHAT_BACKEND_ANON_KEY ??= 'no-backend';
 }
 
 // Tests reach the backends started by jest/globalSetup, whatever the shell exports.

@@ -6,7 +6,7 @@ import { findChromium, launchChromium, missingChromiumReason } from '../e2e/supp
 import { startStack } from '../e2e/support/stack.mjs';
 import { DEMO_ACCOUNTS } from '../local-backend/db/demo';
 
-import { emulatePhone, median, PHONE } from './phoneProfile';
+import { emulatePhone, median, PHONE } from './support/phone';
 
 const RUNS = 5;
 

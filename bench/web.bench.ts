@@ -8,7 +8,7 @@ import { findChromium, launchChromium, missingChromiumReason } from '../e2e/supp
 import { startStack } from '../e2e/support/stack.mjs';
 import { brotliBytes, gzipBytes } from '../e2e/support/staticServer.mjs';
 
-import { emulatePhone, median, PHONE } from './phoneProfile';
+import { emulatePhone, median, PHONE } from './support/phone';
 
 const LOADS = 7;
 const TARGET_FIRST_SCREEN_JS_GZIP = 700 * 1024;

@@ -15,7 +15,7 @@ afterAll(() => {
 
 // JEST_NO_BACKEND=1 runs the pure tests only. A file that mixes both kinds marks its backend
 // tests with describeBackend; a file that reaches the backend without marking is skipped whole.
-const REACHES_BACKEND = /__fixtures__\/\w*[Bb]ackend'|TEST_BACKEND_|startApp\(/;
+const REACHES_BACKEND = /__fixtures__\/\w*[Bb]ackend'|TEST_\w*BACKEND_|startApp\(/;
 if (process.env.JEST_NO_BACKEND === '1') {
   const { testPath } = expect.getState();
   const source = testPath ? readFileSync(testPath, 'utf8') : '';

@@ -55,11 +55,20 @@ module.exports = async function globalSetup() {
     );
     return;
   }
-  const [plain, confirm] = await Promise.all([startBackend([]), startBackend(['--confirm-email'])]);
-  globalThis.__LOCAL_BACKENDS__ = [plain.child, confirm.child];
+  // The chat screen's suite keeps live feeds and presence busy: it gets a backend of its own, so
+  // its load does not slow the sign-in suites' answers down.
+  const [plain, confirm, chat] = await Promise.all([
+    startBackend([]),
+    startBackend(['--confirm-email']),
+    startBackend([]),
+  ]);
+  globalThis.__LOCAL_BACKENDS__ = [plain.child, confirm.child, chat.child];
   process.env.TEST_BACKEND_URL = plain.API_URL;
   process.env.TEST_BACKEND_ANON_KEY = plain.ANON_KEY;
   process.env.TEST_BACKEND_SERVICE_KEY = plain.SERVICE_ROLE_KEY;
   process.env.TEST_CONFIRM_BACKEND_URL = confirm.API_URL;
   process.env.TEST_CONFIRM_BACKEND_ANON_KEY = confirm.ANON_KEY;
+  process.env.TEST_CHAT_BACKEND_URL = chat.API_URL;
+  process.env.TEST_CHAT_BACKEND_ANON_KEY = chat.ANON_KEY;
+  process.env.TEST_CHAT_BACKEND_SERVICE_KEY = chat.SERVICE_ROLE_KEY;
 };

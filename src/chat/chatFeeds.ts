@@ -7,12 +7,10 @@ import { queryClient as appQueryClient } from '@/shared/feeds/queryClient';
 import { LiveFeedFamily, useLiveSource } from '@/shared/feeds/liveQuery';
 import { isUserFeedKey, registerUserFeed, userFeedKey } from '@/shared/feeds/userFeeds';
 
-import {
-  conversationPreviewLiveQuery,
-  getOrCreateConversation,
-  messagesLiveQuery,
-} from './chatQueries';
+import { conversationPreviewLiveQuery, getOrCreateConversation } from './chatQueries';
 import { MessageService } from './messageService';
+import { messagesSource, type MessagesSnapshot } from './messagesSource';
+import { readLocalFile } from './readLocalFile';
 
 export const CONVERSATION_FEED = 'conversation';
 export const CONVERSATION_PREVIEW_FEED = 'conversationPreview';
@@ -41,13 +39,18 @@ export function refreshConversationFeed(qc: QueryClient = appQueryClient): Promi
 export const messagesFeed = new LiveFeedFamily(
   (p: { userId: string | undefined; conversationId: string }) =>
     JSON.stringify([p.userId ?? 'anon', p.conversationId]),
-  (p) => messagesLiveQuery({ client: backend(), appState: AppState, ...p }),
+  (p) => messagesSource({ client: backend(), appState: AppState, ...p }),
 );
 registerUserFeed(MESSAGES_FEED, () => messagesFeed.rebuildAll());
 
-export function useMessagesFeed(conversationId: string) {
+export function useMessagesFeed(conversationId: string): MessagesSnapshot {
   const userId = useSessionUserId();
   return useLiveSource(messagesFeed.get({ userId, conversationId }));
+}
+
+/** Runs the conversation's select again; what is shown stays until the answer replaces it. */
+export function refreshMessagesFeed(userId: string | undefined, conversationId: string) {
+  return messagesFeed.get({ userId, conversationId }).refresh();
 }
 
 export const conversationPreviewFeed = new LiveFeedFamily(
@@ -65,6 +68,6 @@ let sharedService: MessageService | undefined;
 
 /** messageServiceFeed: the one shared MessageService, created on first use, never disposed. */
 export function messageService(): MessageService {
-  sharedService ??= new MessageService({ client: backend });
+  sharedService ??= new MessageService({ client: backend, readFile: readLocalFile });
   return sharedService;
 }

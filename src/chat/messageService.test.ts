@@ -116,6 +116,17 @@ describeBackend('MessageService', () => {
     expect(await messagesOf(conversationId)).toEqual([]);
   });
 
+  it('takes the extension from the picked name when the URI has none (a blob: URL)', async () => {
+    const { user, conversationId, service, clock } = await chatClient();
+    const t = clock();
+    const url = await service.sendDocument(
+      conversationId,
+      { path: 'blob:http://127.0.0.1:8081/5f0c7a2e', name: 'releve.pdf' },
+      'releve.pdf',
+    );
+    expect(url).toMatch(new RegExp(`/chat-media/${user.id}/${conversationId}/${t}\\.pdf$`));
+  });
+
   it("refuses another client's conversation with nothing uploaded or inserted", async () => {
     const other = await chatClient();
     const { client, service } = await chatClient();

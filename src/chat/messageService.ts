@@ -160,7 +160,8 @@ export class MessageService {
     if (!userId) throw new AppError(NOT_SIGNED_IN_FILE);
     await this.checkOwnership(client, userId, conversationId);
 
-    const extension = fileExtension(file.path);
+    // A picked file's URI may say nothing of its kind (a blob: URL on the web): its name does.
+    const extension = fileExtension(file.path) || (file.name ? fileExtension(file.name) : '');
     const objectPath = `${userId}/${conversationId}/${Math.floor(this.now())}${extension}`;
     const bucket = client.storage.from(CHAT_MEDIA_BUCKET);
     const bytes = await this.readFile(file);

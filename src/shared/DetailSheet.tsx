@@ -9,13 +9,22 @@ export interface DetailSheetProps {
   visible: boolean;
   onClose: () => void;
   children: ReactNode;
+  /** Menus close by choosing a row: they leave the "Fermer" button out. */
+  closeButton?: boolean;
   testID?: string;
   /** Replaces the "Fermer" button, for sheets that end with their own actions. */
   footer?: ReactNode;
 }
 
 /** Bottom sheet for detail views: grab handle on top, full-width "Fermer" at the end. */
-export function DetailSheet({ visible, onClose, children, testID, footer }: DetailSheetProps) {
+export function DetailSheet({
+  visible,
+  onClose,
+  children,
+  closeButton = true,
+  testID,
+  footer,
+}: DetailSheetProps) {
   const palette = usePalette();
   const insets = useSafeAreaInsets();
   return (
@@ -30,16 +39,17 @@ export function DetailSheet({ visible, onClose, children, testID, footer }: Deta
       >
         <View style={styles.handle} />
         <ScrollView contentContainerStyle={styles.content}>{children}</ScrollView>
-        {footer ?? (
-          <Pressable
-            onPress={onClose}
-            accessibilityRole="button"
-            testID="sheet-close"
-            style={styles.close}
-          >
-            <Text style={styles.closeText}>Fermer</Text>
-          </Pressable>
-        )}
+        {footer ??
+          (closeButton ? (
+            <Pressable
+              onPress={onClose}
+              accessibilityRole="button"
+              testID="sheet-close"
+              style={styles.close}
+            >
+              <Text style={styles.closeText}>Fermer</Text>
+            </Pressable>
+          ) : null)}
       </View>
     </Modal>
   );

@@ -17,6 +17,12 @@ export interface ScreenFrameProps {
   /** Extra actions placed after the appearance toggle. */
   trailing?: ReactNode;
   titleSize?: number;
+  /** Drawn in place of the title text (a screen with its own title layout). */
+  titleContent?: ReactNode;
+  /** A screen with a colour of its own (the chat's teal). */
+  barColor?: string;
+  /** Screens that keep their own look in both appearances leave the toggle out. */
+  appearanceToggle?: boolean;
   testID?: string;
 }
 
@@ -46,18 +52,27 @@ export function ScreenFrame({
   actions,
   trailing,
   titleSize = 16,
+  titleContent,
+  barColor,
+  appearanceToggle = true,
   testID,
 }: ScreenFrameProps) {
   return (
     <PageBackground>
-      <SafeAreaView edges={['top']} style={styles.bar} testID={testID}>
+      <SafeAreaView
+        edges={['top']}
+        style={[styles.bar, barColor ? { backgroundColor: barColor } : null]}
+        testID={testID}
+      >
         <View style={styles.barRow}>
           {leading ? <View style={styles.leading}>{leading}</View> : null}
-          <Text style={[styles.title, { fontSize: titleSize }]} numberOfLines={1}>
-            {title}
-          </Text>
+          {titleContent ?? (
+            <Text style={[styles.title, { fontSize: titleSize }]} numberOfLines={1}>
+              {title}
+            </Text>
+          )}
           {actions}
-          <AppearanceToggle />
+          {appearanceToggle ? <AppearanceToggle /> : null}
           {trailing}
         </View>
       </SafeAreaView>

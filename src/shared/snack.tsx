@@ -15,11 +15,12 @@ interface Snack {
   style: SnackStyle;
   /** Overrides the style's background (a few screens use their own red). */
   color?: string;
+  durationMs?: number;
 }
 
 interface SnackState {
   current: Snack | null;
-  show: (message: string, style?: SnackStyle, color?: string) => void;
+  show: (message: string, style?: SnackStyle, color?: string, durationMs?: number) => void;
   hide: (id: number) => void;
 }
 
@@ -27,14 +28,19 @@ let nextId = 1;
 
 export const useSnackStore = create<SnackState>((set) => ({
   current: null,
-  show: (message, style = 'default', color) =>
-    set({ current: { id: nextId++, message, style, color } }),
+  show: (message, style = 'default', color, durationMs) =>
+    set({ current: { id: nextId++, message, style, color, durationMs } }),
   hide: (id) => set((s) => (s.current?.id === id ? { current: null } : s)),
 }));
 
 /** Shows a 4-second snack bar; a newer one replaces the one on screen. Callable from anywhere. */
-export function showSnack(message: string, style: SnackStyle = 'default', color?: string): void {
-  useSnackStore.getState().show(message, style, color);
+export function showSnack(
+  message: string,
+  style: SnackStyle = 'default',
+  color?: string,
+  durationMs: number = SNACK_DURATION_MS,
+): void {
+  useSnackStore.getState().show(message, style, color, durationMs);
 }
 
 const backgrounds: Record<SnackStyle, string> = {
@@ -51,7 +57,7 @@ export function SnackHost() {
 
   useEffect(() => {
     if (!current) return;
-    const timer = setTimeout(() => hide(current.id), SNACK_DURATION_MS);
+    const timer = setTimeout(() => hide(current.id), current.durationMs ?? SNACK_DURATION_MS);
     return () => clearTimeout(timer);
   }, [current, hide]);
 

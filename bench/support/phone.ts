@@ -1,6 +1,6 @@
+// The low-end phone on a slow mobile link that the browser benchmarks emulate.
 import type { CDPSession } from 'playwright-core';
 
-// A low-end phone on a slow mobile link.
 export const PHONE = {
   cpuSlowdown: 4,
   downloadBitsPerSecond: 1_600_000,
@@ -8,7 +8,7 @@ export const PHONE = {
   latencyMs: 150,
 };
 
-/** Puts a page (through its CDP session) on the phone profile. */
+/** Slows the page's CPU and network down to the phone profile. */
 export async function emulatePhone(cdp: CDPSession): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuSlowdown });
   await cdp.send('Network.enable');
@@ -23,5 +23,5 @@ export async function emulatePhone(cdp: CDPSession): Promise<void> {
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }

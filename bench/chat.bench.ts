@@ -1,0 +1,253 @@
+// Opening the chat in the web build on the phone profile, with a history of 50 and of 5,000
+// messages: time until the newest message shows, the JS heap once the whole history is held,
+// the bytes fetched from the backend to get there, and the frame rate of a fling through it.
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+
+import { findChromium, launchChromium, missingChromiumReason } from '../e2e/support/chromium.mjs';
+import { startStack } from '../e2e/support/stack.mjs';
+
+import { emulatePhone, median, PHONE } from './support/phone';
+
+const SIZES = [50, 5000] as const;
+const RUNS = 5;
+const AGENT_ID = '11111111-1111-4111-8111-111111111111';
+const PASSWORD = 'BenchChat2026!';
+const TARGET_RATIO = 1.3;
+
+type Stack = Awaited<ReturnType<typeof startStack>>;
+
+async function rest(stack: Stack, path: string, body: unknown): Promise<unknown> {
+  const key = stack.serviceKey ?? '';
+  const res = await fetch(`${stack.backendUrl}/rest/v1/${path}`, {
+    method: 'POST',
+    headers: {
+      apikey: key,
+      Authorization: `Bearer ${key}`,
+      'Content-Type': 'application/json',
+      Prefer: 'return=representation',
+    },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`POST ${path}: ${res.status} ${await res.text()}`);
+  return res.json();
+}
+
+/** A client whose conversation holds `size` messages, the newest one saying `newest`. */
+async function clientWithHistory(stack: Stack, size: number) {
+  const email = `bench-chat-${size}-${Date.now()}@bench.local`;
+  const res = await fetch(`${stack.backendUrl}/auth/v1/signup`, {
+    method: 'POST',
+    headers: { apikey: stack.anonKey, 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      email,
+      password: PASSWORD,
+      data: { prenom: 'Bench', nom: String(size), phone: '+22670000000' },
+    }),
+  });
+  const signedUp = (await res.json()) as { user?: { id: string }; id?: string };
+  const clientId = signedUp.user?.id ?? signedUp.id;
+  if (!clientId) throw new Error(`sign-up failed: ${JSON.stringify(signedUp)}`);
+  const [conversation] = (await rest(stack, 'conversations', {
+    client_id: clientId,
+    status: 'open',
+  })) as { id: string }[];
+  const newest = `Dernier message de l'historique ${size}`;
+  const start = Date.now() - size * 60_000;
+  const rows = Array.from({ length: size }, (_, i) => ({
+    conversation_id: conversation!.id,
+    sender_id: i % 3 === 0 ? clientId : AGENT_ID,
+    type: 'text',
+    content:
+      i === size - 1
+        ? newest
+        : `Message ${i} : bonjour, je voudrais faire un dépôt sur mon compte, voici ma référence.`,
+    status: 'read',
+    created_at: new Date(start + i * 60_000).toISOString(),
+  }));
+  for (let i = 0; i < rows.length; i += 1000)
+    await rest(stack, 'messages', rows.slice(i, i + 1000));
+  return { email, newest };
+}
+
+// Notes when an element showing `text` is laid out and visible, as ms since `window.__navAt`.
+const watchText = (text: string) => `(() => {
+  const wanted = ${JSON.stringify(text)};
+  const seen = () => {
+    for (const el of document.querySelectorAll('[dir="auto"]')) {
+      if (el.textContent !== wanted) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight) return true;
+    }
+    return false;
+  };
+  const observer = new MutationObserver(() => {
+    if (window.__navAt !== undefined && seen()) {
+      window.__shownMs = performance.now() - window.__navAt;
+      observer.disconnect();
+    }
+  });
+  observer.observe(document, { subtree: true, childList: true, characterData: true });
+})()`;
+
+async function signedInPage(browser: Browser, appUrl: string, email: string) {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    locale: 'fr-FR',
+  });
+  await context.addInitScript(`window.localStorage.setItem('onboarding_seen', 'true');`);
+  const page = await context.newPage();
+  await page.goto(new URL('/login', appUrl).href);
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(PASSWORD);
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('home-screen').waitFor({ timeout: 60_000 });
+  const cdp = await context.newCDPSession(page);
+  return { context, page, cdp };
+}
+
+/** An in-app navigation to /chat, as a link would do it. */
+async function navigateToChat(page: Page, newest: string): Promise<void> {
+  await page.evaluate(watchText(newest));
+  await page.evaluate(`(() => {
+    window.__navAt = performance.now();
+    history.pushState({}, '', '/chat');
+    dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+  })()`);
+  await page.waitForFunction('window.__shownMs !== undefined', null, {
+    timeout: 120_000,
+    polling: 50,
+  });
+}
+
+async function openMs(browser: Browser, appUrl: string, email: string, newest: string) {
+  const { context, page, cdp } = await signedInPage(browser, appUrl, email);
+  try {
+    await emulatePhone(cdp);
+    await navigateToChat(page, newest);
+    return Number(await page.evaluate('window.__shownMs'));
+  } finally {
+    await context.close();
+  }
+}
+
+/** Unthrottled: bytes from the backend until the whole history is held and resynced, then heap. */
+async function openCost(browser: Browser, stack: Stack, email: string, newest: string) {
+  const { context, page, cdp } = await signedInPage(browser, stack.appUrl, email);
+  try {
+    const backend = new URL(stack.backendUrl).origin;
+    const urls = new Map<string, string>();
+    let bytes = 0;
+    let requests = 0;
+    await cdp.send('Network.enable');
+    cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string } }) =>
+      urls.set(e.requestId, e.request.url),
+    );
+    cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
+      const url = urls.get(e.requestId);
+      if (url && new URL(url).origin === backend) {
+        bytes += e.encodedDataLength;
+        requests += 1;
+      }
+    });
+    await navigateToChat(page, newest);
+    await page
+      .getByTestId('older-loading')
+      .waitFor({ state: 'detached', timeout: 120_000 })
+      .catch(() => undefined);
+    await page.waitForTimeout(3000); // past the re-select that follows each subscription
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('Performance.enable');
+    const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+      metrics: { name: string; value: number }[];
+    };
+    const heapBytes = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN;
+    return { bytes, requests, heapBytes, context, page, cdp };
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
+}
+
+/** Frames per second while the wheel flings up through the history, CPU at the phone's pace. */
+async function flingFps(page: Page, cdp: CDPSession): Promise<number> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuSlowdown });
+  await page.mouse.move(200, 400);
+  await page.evaluate(`(() => {
+    window.__frames = 0;
+    const tick = () => { window.__frames += 1; window.__raf = requestAnimationFrame(tick); };
+    window.__raf = requestAnimationFrame(tick);
+  })()`);
+  const started = Date.now();
+  while (Date.now() - started < 5000) {
+    await page.mouse.wheel(0, -400);
+    await page.waitForTimeout(16);
+  }
+  const frames = Number(await page.evaluate('cancelAnimationFrame(window.__raf), window.__frames'));
+  return Math.round((frames / ((Date.now() - started) / 1000)) * 10) / 10;
+}
+
+export default async function chatBench(): Promise<Record<string, unknown>> {
+  const chromium = findChromium();
+  if (!chromium) return { chat: { skipped: missingChromiumReason() } };
+  const stack = await startStack({ outDir: 'bench/output/chat-dist' });
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+  try {
+    browser = await launchChromium(chromium);
+    const open: Record<string, number> = {};
+    const runs: Record<string, number[]> = {};
+    const heapBytes: Record<string, number> = {};
+    const openBytes: Record<string, number> = {};
+    const openRequests: Record<string, number> = {};
+    let scrollFps: number | undefined;
+    for (const size of SIZES) {
+      const { email, newest } = await clientWithHistory(stack, size);
+      const times: number[] = [];
+      for (let i = 0; i < RUNS; i += 1) {
+        times.push(Math.round(await openMs(browser, stack.appUrl, email, newest)));
+        process.stderr.write(
+          `[bench] chat: ${size} messages, open ${i + 1}/${RUNS}: ${times[i]} ms\n`,
+        );
+      }
+      runs[String(size)] = times;
+      open[String(size)] = Math.round(median(times));
+      const cost = await openCost(browser, stack, email, newest);
+      contexts.push(cost.context);
+      heapBytes[String(size)] = Math.round(cost.heapBytes);
+      openBytes[String(size)] = cost.bytes;
+      openRequests[String(size)] = cost.requests;
+      if (size === 5000) scrollFps = await flingFps(cost.page, cost.cdp);
+      await cost.context.close();
+    }
+    const ratio = Number((open['5000']! / open['50']!).toFixed(2));
+    return {
+      chat: {
+        openMs: open,
+        openRuns: runs,
+        openMeasure:
+          `median of ${RUNS} fresh signed-in contexts on the phone profile, from an in-app navigation ` +
+          'to /chat (history.pushState) until the newest message is laid out and visible',
+        heapBytes,
+        openBytes,
+        openRequests,
+        costMeasure:
+          'unthrottled, from the navigation until the whole history is held and 3 s more (the ' +
+          're-select after subscribing): HTTP bytes received from the backend (encoded), then ' +
+          'JSHeapUsedSize after a forced GC',
+        scrollFps: { '5000': scrollFps },
+        scrollMeasure:
+          'requestAnimationFrame callbacks per second during 5 s of wheel flings (400 px each) up ' +
+          'through the 5,000-message history, CPU slowed ×4',
+        list: 'FlatList inverted',
+        phoneProfile: PHONE,
+        targets: {
+          openMs5000Over50: { max: TARGET_RATIO, actual: ratio, met: ratio <= TARGET_RATIO },
+        },
+      },
+    };
+  } finally {
+    for (const context of contexts) await context.close().catch(() => undefined);
+    await browser?.close();
+    await stack.stop();
+  }
+}

@@ -1,0 +1,112 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useRef } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { AppError } from '@/shared/appError';
+import { usePalette } from '@/shared/appearance';
+import { DetailSheet } from '@/shared/DetailSheet';
+import { showSnack } from '@/shared/snack';
+
+import { pickDocument, pickPhoto, type AttachmentChoice } from './attachments';
+import { editPhoto } from './photoEditor';
+
+type Row = {
+  key: 'camera' | 'gallery' | 'document';
+  icon: keyof typeof MaterialIcons.glyphMap;
+  tile: string;
+  title: string;
+};
+
+const ROWS: Row[] = [
+  { key: 'camera', icon: 'photo-camera', tile: '#E91E63', title: 'Prendre une photo' },
+  { key: 'gallery', icon: 'photo', tile: '#7C4DFF', title: 'Choisir depuis la galerie' },
+  { key: 'document', icon: 'insert-drive-file', tile: '#378ADD', title: 'Envoyer un document' },
+];
+
+/**
+ * Chooses the file to send: a photo (camera or gallery, always through the editor) or a
+ * document. Backing out of a picker or of the editor leaves the sheet open.
+ */
+export function AttachmentSheet({
+  visible,
+  onClose,
+  onChoose,
+}: {
+  visible: boolean;
+  onClose: () => void;
+  onChoose: (choice: AttachmentChoice) => void;
+}) {
+  const palette = usePalette();
+  const shown = useRef(visible);
+  const busy = useRef(false);
+  useEffect(() => {
+    shown.current = visible;
+    return () => {
+      shown.current = false;
+    };
+  }, [visible]);
+
+  const choosePhoto = async (source: 'camera' | 'gallery') => {
+    const photo = await pickPhoto(source);
+    if (!photo || !shown.current) return;
+    const edited = await editPhoto(photo.uri);
+    if (!edited || !shown.current) return;
+    const unchanged = edited === photo.uri;
+    onChoose({
+      file: edited,
+      kind: 'image',
+      // The editor writes a file of its own, named after its format.
+      name: unchanged ? photo.name : undefined,
+      size: unchanged ? photo.size : undefined,
+    });
+  };
+
+  const run = async (key: Row['key']) => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      if (key === 'document') {
+        const choice = await pickDocument();
+        if (choice && shown.current) onChoose(choice);
+      } else {
+        await choosePhoto(key);
+      }
+    } catch (error) {
+      // A picker failure ends the row's action quietly; what the client must act on is said.
+      if (error instanceof AppError && shown.current) showSnack(error.message, 'error');
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  return (
+    <DetailSheet visible={visible} onClose={onClose} closeButton={false} testID="attachment-sheet">
+      {ROWS.map((row) => (
+        <Pressable
+          key={row.key}
+          onPress={() => void run(row.key)}
+          accessibilityRole="button"
+          testID={`attach-${row.key}`}
+          style={styles.row}
+        >
+          <View style={[styles.tile, { backgroundColor: row.tile }]}>
+            <MaterialIcons name={row.icon} size={22} color="#FFFFFF" />
+          </View>
+          <Text style={[styles.title, { color: palette.text }]}>{row.title}</Text>
+        </Pressable>
+      ))}
+    </DetailSheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 10 },
+  tile: {
+    width: 44,
+    height: 44,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  title: { fontSize: 15 },
+});

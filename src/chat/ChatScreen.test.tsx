@@ -1,0 +1,420 @@
+import { fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
+
+import { setNetwork, snackText } from '@/account/__fixtures__/renderScreen';
+import { adminClient, closeClients, eventually } from '@/shared/__fixtures__/testBackend';
+import { useSnackStore } from '@/shared/snack';
+import { backend } from '@/shell/backend';
+
+import {
+  AGENT_ID,
+  agencyHelper,
+  endSession,
+  longPress,
+  openChat,
+  rowOf,
+  seed,
+  signedInClient,
+  swipe,
+  pointAtChatBackend,
+} from './__fixtures__/chatFixture';
+import { DELETED_MESSAGE_TEXT } from './records';
+
+pointAtChatBackend();
+
+beforeEach(() => {
+  setNetwork(true);
+  useSnackStore.setState({ current: null });
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+afterAll(async () => {
+  await endSession();
+  await closeClients();
+});
+
+async function rowsOf(conversationId: string) {
+  const { data } = await adminClient()
+    .from('messages')
+    .select('*')
+    .eq('conversation_id', conversationId)
+    .order('created_at', { ascending: true });
+  return data ?? [];
+}
+
+function typeText(text: string) {
+  fireEvent.changeText(screen.getByTestId('composer-input'), text);
+}
+
+describe('sending', () => {
+  it('sends the trimmed text, empties the field and shows it with "Envoyé"; spaces send nothing', async () => {
+    const { conversationId } = await signedInClient();
+    openChat();
+    await screen.findByTestId('composer-input');
+    typeText('   ');
+    expect(screen.queryByTestId('composer-send')).toBeNull();
+    expect(screen.getByLabelText('Message vocal')).toBeTruthy();
+
+    typeText('  Bonjour l’agence  ');
+    fireEvent.press(screen.getByLabelText('Envoyer'));
+    expect(screen.getByTestId('composer-input').props.value).toBe('');
+    const row = await rowOf('Bonjour l’agence');
+    expect(within(row).getByTestId('delivery-state')).toHaveTextContent('Envoyé');
+    expect(await rowsOf(conversationId)).toMatchObject([
+      { content: 'Bonjour l’agence', type: 'text', status: 'sent' },
+    ]);
+  });
+
+  it('a swipe to the end past 22 % answers the message; to the left, nothing', async () => {
+    const { conversationId } = await signedInClient();
+    await seed(conversationId, [{ sender_id: AGENT_ID, content: 'Votre identifiant ?' }]);
+    openChat();
+    await rowOf('Votre identifiant ?');
+    await swipe('Votre identifiant ?', -0.5);
+    await swipe('Votre identifiant ?', 0.2);
+    expect(screen.queryByTestId('reply-bar')).toBeNull();
+    await swipe('Votre identifiant ?', 0.25);
+    expect(screen.getByTestId('reply-bar')).toHaveTextContent(
+      'Réponse à Dalvane Multi ServicesVotre identifiant ?',
+    );
+    // The answered message stays where it was.
+    expect(within(await rowOf('Votre identifiant ?')).getByTestId('text-bubble')).toBeTruthy();
+
+    typeText('48213377');
+    fireEvent.press(screen.getByLabelText('Envoyer'));
+    expect(screen.queryByTestId('reply-bar')).toBeNull();
+    const answer = await rowOf('48213377');
+    expect(within(answer).getByTestId('bubble-quote')).toHaveTextContent(
+      'Dalvane Multi ServicesVotre identifiant ?',
+    );
+    const [answered, sent] = await rowsOf(conversationId);
+    expect(sent).toMatchObject({
+      reply_to_id: answered!.id,
+      reply_to_sender_id: AGENT_ID,
+      reply_to_type: 'text',
+      reply_to_content: 'Votre identifiant ?',
+    });
+  });
+
+  it('a failed send puts the text and the reply back and says why', async () => {
+    const { conversationId } = await signedInClient();
+    await seed(conversationId, [{ sender_id: AGENT_ID, content: 'Le montant ?' }]);
+    openChat();
+    await swipe('Le montant ?', 0.3);
+    typeText('25 000 FCFA');
+    // The conversation goes away between typing and sending.
+    await adminClient().from('conversations').delete().eq('id', conversationId);
+    fireEvent.press(screen.getByLabelText('Envoyer'));
+    await waitFor(() =>
+      expect(snackText()).toBe(
+        "Échec de l'envoi : Exception: Conversation invalide. Déconnectez-vous puis reconnectez-vous.",
+      ),
+    );
+    expect(screen.getByTestId('composer-input').props.value).toBe('25 000 FCFA');
+    expect(screen.getByTestId('reply-bar')).toHaveTextContent(
+      'Réponse à Dalvane Multi ServicesLe montant ?',
+    );
+  });
+});
+
+describe('the options of a long press', () => {
+  it.each`
+    text                     | options
+    ${'Mon texte'}           | ${['copy', 'info', 'edit', 'delete']}
+    ${DELETED_MESSAGE_TEXT}  | ${['info']}
+    ${'Texte de l’agence'}   | ${['copy', 'info']}
+    ${'photo of the agency'} | ${['info']}
+  `('$text: $options', async ({ text, options }) => {
+    const { conversationId, user } = await signedInClient();
+    const mine = { sender_id: user.id };
+    const agency = { sender_id: AGENT_ID };
+    const row = {
+      'Mon texte': { ...mine, content: 'Mon texte' },
+      [DELETED_MESSAGE_TEXT]: { ...mine, content: DELETED_MESSAGE_TEXT },
+      'Texte de l’agence': { ...agency, content: 'Texte de l’agence' },
+      'photo of the agency': {
+        ...agency,
+        type: 'image',
+        media_url: 'http://127.0.0.1:9/p.jpg',
+        content: null,
+      },
+    }[text as string]!;
+    await seed(conversationId, [{ type: 'text', ...row }]);
+    openChat();
+    if (text === 'photo of the agency') {
+      fireEvent(await screen.findByTestId('image-bubble'), 'longPress');
+    } else {
+      await rowOf(text);
+      await longPress(text);
+    }
+    const sheet = await screen.findByTestId('message-options');
+    const shown = within(sheet)
+      .queryAllByTestId(/^option-/)
+      .map((n) => String(n.props.testID).slice('option-'.length));
+    expect(shown).toEqual(options);
+    if (text === DELETED_MESSAGE_TEXT) {
+      fireEvent.press(within(sheet).getByTestId('option-info'));
+      const info = await screen.findByTestId('message-info');
+      expect(info).toHaveTextContent(/SuppriméOuiFermer$/);
+    }
+  });
+
+  it('edits an own text through the edit bar, and deletes it', async () => {
+    const { conversationId, user } = await signedInClient();
+    await seed(conversationId, [{ sender_id: user.id, content: 'Je veux 10 000' }]);
+    openChat();
+    await rowOf('Je veux 10 000');
+    await longPress('Je veux 10 000');
+    fireEvent.press(await screen.findByTestId('option-edit'));
+    expect(screen.getByTestId('edit-bar')).toHaveTextContent(/Modifier le message/);
+    expect(screen.getByTestId('composer-input').props.value).toBe('Je veux 10 000');
+    typeText('Je veux 15 000');
+    fireEvent.press(screen.getByLabelText('Envoyer'));
+    expect(screen.queryByTestId('edit-bar')).toBeNull();
+    const edited = await rowOf('Je veux 15 000');
+    expect(within(edited).getByTestId('bubble-meta')).toHaveTextContent(/^modifié/);
+
+    await longPress('Je veux 15 000');
+    fireEvent.press(await screen.findByTestId('option-delete'));
+    await rowOf(DELETED_MESSAGE_TEXT);
+    expect((await rowsOf(conversationId))[0]).toMatchObject({
+      content: DELETED_MESSAGE_TEXT,
+      type: 'text',
+    });
+  });
+});
+
+describe('read marking', () => {
+  it('is not asked when every agency message is read, whoever wrote last', async () => {
+    const { conversationId, user } = await signedInClient();
+    const rpc = jest.spyOn(backend(), 'rpc');
+    await seed(conversationId, [
+      { sender_id: AGENT_ID, content: 'Lu déjà', status: 'read' },
+      { sender_id: user.id, content: 'Dernier mot' },
+    ]);
+    openChat();
+    await rowOf('Dernier mot');
+    await new Promise((r) => setTimeout(r, 2000)); // past the re-select after subscribing
+    expect(rpc.mock.calls.filter(([name]) => name === 'mark_conversation_read')).toEqual([]);
+  });
+
+  it('is asked for an older unread agency message, then once per new agency message', async () => {
+    const { conversationId, user } = await signedInClient();
+    const rpc = jest.spyOn(backend(), 'rpc');
+    const calls = () => rpc.mock.calls.filter(([name]) => name === 'mark_conversation_read');
+    await seed(conversationId, [
+      { sender_id: AGENT_ID, content: 'Pas encore lu', status: 'delivered' },
+      { sender_id: user.id, content: 'Ma réponse' },
+    ]);
+    openChat();
+    await rowOf('Ma réponse');
+    await eventually(() => expect(calls()).toHaveLength(1));
+    await eventually(async () =>
+      expect((await rowsOf(conversationId))[0]).toMatchObject({ status: 'read' }),
+    );
+
+    const agency = await agencyHelper();
+    await agency.sendText(conversationId, 'Nouveau message');
+    await rowOf('Nouveau message');
+    await eventually(() => expect(calls()).toHaveLength(2));
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(calls()).toHaveLength(2);
+  });
+});
+
+it('shows the delivery state only under the latest own message', async () => {
+  const { conversationId, user } = await signedInClient();
+  const base = Date.now() - 60_000;
+  await seed(
+    conversationId,
+    [1, 2, 3, 4, 5].map((n) => ({
+      sender_id: user.id,
+      content: `Message ${n}`,
+      status: n === 5 ? 'read' : 'sent',
+      created_at: new Date(base + n * 1000).toISOString(),
+    })),
+  );
+  openChat();
+  await rowOf('Message 5');
+  expect(screen.getAllByTestId('delivery-state')).toHaveLength(1);
+  expect(screen.getAllByTestId('delivery-tick')).toHaveLength(1);
+  expect(within(await rowOf('Message 5')).getByTestId('delivery-state')).toHaveTextContent('Vu');
+});
+
+it('puts a day chip between messages on either side of local midnight', async () => {
+  const { conversationId } = await signedInClient();
+  // 23:50 and 00:10 in Paris (UTC+2 in June): one UTC day, two local days.
+  await seed(conversationId, [
+    { sender_id: AGENT_ID, content: 'Avant minuit', created_at: '2024-06-03T21:50:00Z' },
+    { sender_id: AGENT_ID, content: 'Après minuit', created_at: '2024-06-03T22:10:00Z' },
+  ]);
+  openChat();
+  await rowOf('Après minuit');
+  expect(screen.getAllByTestId('day-chip').map((chip) => chip.props.children)).toEqual([
+    'Mardi 04 juin 2024',
+    'Lundi 03 juin 2024',
+  ]);
+});
+
+describe('attachments', () => {
+  const DocumentPicker = require('expo-document-picker');
+  const ImagePicker = require('expo-image-picker');
+
+  function localFile(name: string, bytes: string): string {
+    const fs = require('node:fs') as typeof import('node:fs');
+    const dir = fs.mkdtempSync(require('node:path').join(require('node:os').tmpdir(), 'chat-'));
+    const file = `${dir}/${name}`;
+    fs.writeFileSync(file, bytes);
+    return `file://${file}`;
+  }
+
+  it('refuses a document over 20 MB before sending anything, then sends report.pdf', async () => {
+    const { conversationId, user } = await signedInClient();
+    const storage = jest.spyOn(backend().storage, 'from');
+    openChat();
+    const uri = localFile('report.pdf', '%PDF-1.4 test');
+    DocumentPicker.getDocumentAsync
+      .mockResolvedValueOnce({
+        canceled: false,
+        assets: [{ uri, name: 'gros.pdf', size: 25 * 1024 * 1024 }],
+      })
+      .mockResolvedValueOnce({ canceled: false, assets: [{ uri, name: 'report.pdf', size: 13 }] });
+
+    fireEvent.press(await screen.findByLabelText('Joindre un fichier'));
+    fireEvent.press(await screen.findByTestId('attach-document'));
+    await waitFor(() => expect(snackText()).toBe('Fichier trop volumineux (20 Mo maximum).'));
+    expect(storage).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByLabelText('Joindre un fichier'));
+    fireEvent.press(await screen.findByTestId('attach-document'));
+    const row = await rowOf('report.pdf');
+    expect(within(row).getByTestId('document-bubble')).toBeTruthy();
+    const [sent] = await rowsOf(conversationId);
+    expect(sent).toMatchObject({ type: 'document', content: 'report.pdf' });
+    expect(sent!.media_url).toMatch(
+      new RegExp(`/object/public/chat-media/${user.id}/${conversationId}/\\d+\\.pdf$`),
+    );
+  });
+
+  it('a gallery photo goes out as an image, with the progress bar and a locked composer meanwhile', async () => {
+    const { conversationId } = await signedInClient();
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const from = backend().storage.from.bind(backend().storage);
+    jest.spyOn(backend().storage, 'from').mockImplementation((bucket: string) => {
+      const api = from(bucket);
+      const upload = api.upload.bind(api);
+      api.upload = async (...args: Parameters<typeof upload>) => {
+        await gate;
+        return upload(...args);
+      };
+      return api;
+    });
+    openChat();
+    ImagePicker.launchImageLibraryAsync.mockResolvedValueOnce({
+      canceled: false,
+      assets: [{ uri: localFile('IMG_1.jpg', 'jpeg'), fileName: 'IMG_1.jpg', fileSize: 4 }],
+    });
+    fireEvent.press(await screen.findByLabelText('Joindre un fichier'));
+    // Backing out of the camera leaves the sheet open.
+    fireEvent.press(await screen.findByTestId('attach-camera'));
+    await waitFor(() => expect(ImagePicker.launchCameraAsync).toHaveBeenCalled());
+    expect(screen.getByTestId('attach-gallery')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('attach-gallery'));
+
+    await screen.findByTestId('upload-progress');
+    expect(screen.getByLabelText('Joindre un fichier')).toBeDisabled();
+    expect(screen.getByTestId('composer-input').props.editable).toBe(false);
+    release();
+    await screen.findByTestId('image-bubble');
+    await waitFor(() => expect(screen.queryByTestId('upload-progress')).toBeNull());
+    expect((await rowsOf(conversationId))[0]).toMatchObject({ type: 'image', content: null });
+  });
+});
+
+describe('bad rows and closing', () => {
+  it('an unreadable message row turns the list into "Erreur : …", the rest stays usable', async () => {
+    const { conversationId } = await signedInClient();
+    const rest = (backend() as unknown as { rest: { fetch: typeof fetch } }).rest;
+    const realFetch = rest.fetch;
+    // The schema keeps bad rows out of the table: the answer is spoilt on its way.
+    jest.spyOn(rest, 'fetch').mockImplementation(async (input, init) => {
+      const response = await realFetch(input, init);
+      if (!String(input).includes('/rest/v1/messages?') || init?.method !== 'GET') return response;
+      const rows = (await response.json()) as Record<string, unknown>[];
+      for (const row of rows) delete row.sender_id;
+      return new Response(JSON.stringify(rows), {
+        status: response.status,
+        headers: response.headers,
+      });
+    });
+    await seed(conversationId, [{ sender_id: AGENT_ID, content: 'Illisible' }]);
+    openChat();
+    expect(await screen.findByTestId('messages-error')).toHaveTextContent(
+      'Erreur : Exception: Données illisibles (messages : sender_id).',
+    );
+    expect(screen.getByTestId('composer-input')).toBeTruthy();
+    expect(screen.getByText('Dalvane Multi Services')).toBeTruthy();
+  });
+
+  it('closing the screen during an upload lets the upload and the message go through', async () => {
+    const ImagePicker = require('expo-image-picker');
+    const { conversationId } = await signedInClient();
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const from = backend().storage.from.bind(backend().storage);
+    jest.spyOn(backend().storage, 'from').mockImplementation((bucket: string) => {
+      const api = from(bucket);
+      const upload = api.upload.bind(api);
+      api.upload = async (...args: Parameters<typeof upload>) => {
+        await gate;
+        return upload(...args);
+      };
+      return api;
+    });
+    const errors = jest.spyOn(console, 'error');
+    const view = openChat();
+    const fs = require('node:fs') as typeof import('node:fs');
+    const file = `${fs.mkdtempSync('/tmp/chat-')}/IMG_2.jpg`;
+    fs.writeFileSync(file, 'jpeg');
+    ImagePicker.launchImageLibraryAsync.mockResolvedValueOnce({
+      canceled: false,
+      assets: [{ uri: `file://${file}`, fileName: 'IMG_2.jpg', fileSize: 4 }],
+    });
+    fireEvent.press(await screen.findByLabelText('Joindre un fichier'));
+    fireEvent.press(await screen.findByTestId('attach-gallery'));
+    await screen.findByTestId('upload-progress');
+    view.unmount();
+    release();
+    await eventually(async () =>
+      expect(await rowsOf(conversationId)).toMatchObject([{ type: 'image' }]),
+    );
+    expect(errors).not.toHaveBeenCalled();
+  });
+});
+
+it('the title follows the agency typing, and typing in the field is announced to the agency', async () => {
+  const { conversationId, user } = await signedInClient();
+  openChat();
+  expect(await screen.findByText('Appuyez pour voir les infos')).toBeTruthy();
+  const agency = await agencyHelper();
+  const presence = await agency.joinPresence(conversationId);
+  expect(await screen.findByText('En ligne')).toBeTruthy();
+  await presence.typing(true);
+  expect(await screen.findByText("En train d'écrire...")).toBeTruthy();
+
+  const channel = agency.client.getChannels().find((ch) => ch.topic.endsWith(conversationId))!;
+  const clientTyping = () =>
+    Object.values(channel.presenceState())
+      .flat()
+      .some(
+        (meta) =>
+          (meta as { user_id?: string; typing?: boolean }).user_id === user.id &&
+          (meta as { typing?: boolean }).typing === true,
+      );
+  fireEvent.changeText(await screen.findByTestId('composer-input'), 'B');
+  await eventually(() => expect(clientTyping()).toBe(true));
+  await presence.leave();
+});
