@@ -98,10 +98,29 @@ jest.mock('expo-file-system', () => {
     }
   }
 
-  class File {
+  const path = require('node:path') as typeof import('node:path');
+  const os = require('node:os') as typeof import('node:os');
+  const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dlvzor-paths-cache-'));
+
+  class Directory {
     uri: string;
     constructor(mockUri: string) {
-      this.uri = mockUri;
+      this.uri = mockUri.endsWith('/') ? mockUri : `${mockUri}/`;
+    }
+  }
+
+  // As the native one: a URI joined from its parts (a Directory first), read and changed in place.
+  class File {
+    uri: string;
+    constructor(...parts: (string | Directory | File)[]) {
+      const [first = '', ...rest] = parts.map((p) => (typeof p === 'string' ? p : p.uri));
+      this.uri = rest.length === 0 ? first : [first.replace(/\/$/, ''), ...rest].join('/');
+    }
+    get exists() {
+      return fs.existsSync(local(this.uri));
+    }
+    get size() {
+      return this.exists ? fs.statSync(local(this.uri)).size : null;
     }
     open() {
       return new FileHandle(local(this.uri));
@@ -109,10 +128,30 @@ jest.mock('expo-file-system', () => {
     async bytes() {
       return new Uint8Array(fs.readFileSync(local(this.uri)));
     }
+    write(content: string | Uint8Array) {
+      fs.writeFileSync(local(this.uri), content);
+    }
+    delete() {
+      fs.rmSync(local(this.uri));
+    }
+    async move(destination: File | Directory) {
+      const target =
+        destination instanceof Directory
+          ? `${destination.uri}${path.basename(local(this.uri))}`
+          : destination.uri;
+      fs.renameSync(local(this.uri), local(target));
+      this.uri = target;
+    }
   }
 
+  const Paths = {
+    get cache() {
+      return new Directory(`file://${cacheDir}/`);
+    },
+  };
+
   const FileMode = { ReadWrite: 'rw', ReadOnly: 'r', WriteOnly: 'w', Append: 'wa', Truncate: 'wt' };
-  return { File, FileMode };
+  return { File, Directory, Paths, FileMode };
 });
 
 // --- expo-intent-launcher: records the installer hand-off ---

@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { chatColors } from './chatColors';
 import { AGENCY_NAME } from './MessageBubble';
 import { replySnapshotText, type ChatMessage } from './records';
-import { VoiceRecorderButton, type VoiceRecording } from './VoiceRecorderButton';
+import { VoiceRecorderButton, type VoiceRecording } from './voice/VoiceRecorderButton';
 
 const LINE_HEIGHT = 20;
 const FIELD_PADDING = 10;
@@ -111,7 +111,12 @@ export const Composer = forwardRef(function Composer(
         </>
       )}
       {!hasText || recording ? (
-        <VoiceRecorderButton onSend={onVoice} onRecordingChanged={setRecording} />
+        // One key for the slot, so that a recording survives the composer's redraws.
+        <VoiceRecorderButton
+          key="audio_record_button"
+          onSend={onVoice}
+          onRecordingChanged={setRecording}
+        />
       ) : (
         <Pressable
           onPress={onSend}

@@ -34,9 +34,11 @@ import { presenceTracker } from './presenceFeed';
 import { localFileSize } from './readLocalFile';
 import type { ChatMessage } from './records';
 import { ThinProgress } from './ThinProgress';
-import { PendingVoiceBubble } from './VoiceBubble';
+import { discardRecording } from './voice/recordingFile';
+import { PendingVoiceBubble } from './voice/VoiceBubble';
+import { VoiceMiniPlayer } from './voice/VoiceMiniPlayer';
 import { encodeVoiceMeta } from './voiceMeta';
-import type { VoiceRecording } from './VoiceRecorderButton';
+import type { VoiceRecording } from './voice/VoiceRecorderButton';
 
 /** A value kept in state for drawing and in a ref for the flows that read it after an await. */
 function useHeld<T>(initial: T) {
@@ -147,8 +149,10 @@ export function ConversationBody({ conversationId }: { conversationId: string })
       );
   };
 
+  // Uploads under way: a voice message may go while a photo or document still uploads.
+  const uploads = useRef(0);
   const upload = async (run: (answered: ChatMessage | undefined) => Promise<unknown>) => {
-    if (sendingRef.current) return;
+    uploads.current += 1;
     setSending(true);
     const answered = replyRef.current;
     setReplyTo(undefined);
@@ -160,16 +164,17 @@ export function ConversationBody({ conversationId }: { conversationId: string })
       fail("Échec de l'envoi : ", error);
     } finally {
       // The upload and insert finish even when the screen has closed; only the state waits.
-      sendingRef.current = false;
-      if (mounted.current) {
-        setSending(false);
-        setPendingVoice(undefined);
+      uploads.current -= 1;
+      if (uploads.current === 0) {
+        sendingRef.current = false;
+        if (mounted.current) setSending(false);
       }
     }
   };
 
   const sendAttachment = (choice: AttachmentChoice) => {
     setAttaching(false);
+    if (sendingRef.current) return;
     // Refused before a byte is read or sent.
     if (choice.size !== undefined && choice.size > MAX_ATTACHMENT_BYTES) {
       showSnack(FILE_TOO_LARGE, 'error');
@@ -183,18 +188,25 @@ export function ConversationBody({ conversationId }: { conversationId: string })
     );
   };
 
-  const sendVoice = async ({ file, durationMs, samples }: VoiceRecording) => {
+  const sendVoice = async ({ file, name, durationMs, samples }: VoiceRecording) => {
     const sizeBytes = await localFileSize(file);
-    if (!mounted.current || sendingRef.current) return;
-    setPendingVoice({ durationMs, sizeBytes, samples });
-    void upload((answered) =>
+    if (!mounted.current) {
+      discardRecording(file);
+      return;
+    }
+    const pending = { durationMs, sizeBytes, samples };
+    setPendingVoice(pending);
+    await upload((answered) =>
       messageService().sendVoice(
         encodeVoiceMeta(durationMs, sizeBytes, samples),
         conversationId,
-        { path: file },
+        { path: file, name },
         answered,
       ),
     );
+    if (mounted.current) setPendingVoice((shown) => (shown === pending ? undefined : shown));
+    // Sent or refused, the recording is not needed any more: nothing offers to send it again.
+    discardRecording(file);
   };
 
   const onChangeText = (next: string) => {
@@ -292,6 +304,7 @@ export function ConversationBody({ conversationId }: { conversationId: string })
             samples={pendingVoice.samples}
           />
         ) : null}
+        <VoiceMiniPlayer />
         {editing ? (
           <EditBar onCancel={cancelEdit} />
         ) : replyTo ? (

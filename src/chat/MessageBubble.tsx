@@ -17,7 +17,7 @@ import { LiveTransactionCard } from '@/transactions/LiveTransactionCard';
 import { chatColors } from './chatColors';
 import { useOpenImage } from './imageViewerContext';
 import { isDeleted, quoteLineText, type ChatMessage } from './records';
-import { VoiceBubble } from './VoiceBubble';
+import { VoiceBubble } from './voice/VoiceBubble';
 
 export const AGENCY_NAME = 'Dalvane Multi Services';
 
@@ -57,7 +57,7 @@ export const MessageBubble = memo(function MessageBubble({
         />
       );
     case 'audio':
-      return <VoiceBubble message={message} isMine={isMine} />;
+      return <VoiceBubble message={message} isMine={isMine} onLongPress={onLongPress} />;
     case 'document':
       return <DocumentBubble message={message} isMine={isMine} onLongPress={onLongPress} />;
     default:

@@ -1,0 +1,186 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories must require lazily */
+// The voice messages' and the photo editor's native modules: the recorder writes a real file in a
+// temporary folder (so tests see what is left behind), the player is driven by the test, the
+// capture and the crop write small files. Tests reach the fakes through `__voice` of expo-audio
+// and the jest.fn()s of the others.
+
+jest.mock('expo-audio', () => {
+  const fs = require('node:fs') as typeof import('node:fs');
+  const os = require('node:os') as typeof import('node:os');
+  const path = require('node:path') as typeof import('node:path');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dlvzor-audio-'));
+  let files = 0;
+
+  type MockStatus = {
+    playing: boolean;
+    currentTime: number;
+    duration: number;
+    didJustFinish: boolean;
+    error: string | null;
+  };
+
+  class MockRecorder {
+    uri: string | null = null;
+    isRecording = false;
+    /** The level the next readings report, in dBFS (undefined: no reading). */
+    metering: number | undefined = -20;
+    prepareToRecordAsync = jest.fn(async () => {
+      files += 1;
+      const file = path.join(dir, 'Audio', `recording-${files}.m4a`);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, 'm4a');
+      this.uri = `file://${file}`;
+    });
+    record = jest.fn(() => {
+      this.isRecording = true;
+    });
+    pause = jest.fn(() => {
+      this.isRecording = false;
+    });
+    stop = jest.fn(async () => {
+      this.isRecording = false;
+    });
+    getStatus() {
+      return {
+        canRecord: true,
+        isRecording: this.isRecording,
+        durationMillis: 0,
+        mediaServicesDidReset: false,
+        metering: this.metering,
+        url: this.uri,
+      };
+    }
+  }
+
+  class MockPlayer {
+    source: unknown;
+    playing = false;
+    rate = 1;
+    removed = false;
+    seeks: number[] = [];
+    private listeners = new Set<(mockS: MockStatus) => void>();
+    constructor(source?: unknown) {
+      this.source = source;
+    }
+    replace = jest.fn((source: unknown) => {
+      this.source = source;
+      this.playing = false;
+    });
+    play = jest.fn(() => {
+      this.playing = true;
+    });
+    pause = jest.fn(() => {
+      this.playing = false;
+    });
+    seekTo = jest.fn(async (seconds: number) => {
+      this.seeks.push(seconds);
+    });
+    setPlaybackRate = jest.fn((rate: number) => {
+      this.rate = rate;
+    });
+    addListener(_event: string, listener: (mockS: MockStatus) => void) {
+      this.listeners.add(listener);
+      return { remove: () => this.listeners.delete(listener) };
+    }
+    remove = jest.fn(() => {
+      this.removed = true;
+    });
+    /** What the platform player would report next. */
+    emit(status: Partial<MockStatus>) {
+      const full: MockStatus = {
+        playing: this.playing,
+        currentTime: 0,
+        duration: 0,
+        didJustFinish: false,
+        error: null,
+        ...status,
+      };
+      for (const listener of [...this.listeners]) listener(full);
+    }
+  }
+
+  const granted = { granted: true, canAskAgain: true, status: 'granted', expires: 'never' };
+  const voice = {
+    dir,
+    recorders: [] as MockRecorder[],
+    players: [] as MockPlayer[],
+  };
+  return {
+    __voice: voice,
+    RecordingPresets: {
+      HIGH_QUALITY: { extension: '.m4a', sampleRate: 44100, numberOfChannels: 2, bitRate: 128000 },
+      LOW_QUALITY: { extension: '.m4a', sampleRate: 44100, numberOfChannels: 2, bitRate: 64000 },
+    },
+    getRecordingPermissionsAsync: jest.fn(async () => granted),
+    requestRecordingPermissionsAsync: jest.fn(async () => granted),
+    useAudioRecorder: () => {
+      const { useState } = require('react') as typeof import('react');
+      const [recorder] = useState(() => {
+        const made = new MockRecorder();
+        voice.recorders.push(made);
+        return made;
+      });
+      return recorder;
+    },
+    createAudioPlayer: jest.fn((source?: unknown) => {
+      const player = new MockPlayer(source);
+      voice.players.push(player);
+      return player;
+    }),
+    setAudioModeAsync: jest.fn(async () => undefined),
+  };
+});
+
+// A capture is written where the native module would put it: a PNG file of the cache.
+jest.mock('react-native-view-shot', () => {
+  const fs = require('node:fs') as typeof import('node:fs');
+  const os = require('node:os') as typeof import('node:os');
+  const path = require('node:path') as typeof import('node:path');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dlvzor-shot-'));
+  let n = 0;
+  return {
+    captureRef: jest.fn(async () => {
+      n += 1;
+      const file = path.join(dir, `ReactNative-snapshot-${n}.png`);
+      fs.writeFileSync(file, 'png');
+      return `file://${file}`;
+    }),
+  };
+});
+
+jest.mock('expo-image-manipulator', () => {
+  const fs = require('node:fs') as typeof import('node:fs');
+  const os = require('node:os') as typeof import('node:os');
+  const path = require('node:path') as typeof import('node:path');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dlvzor-manip-'));
+  let n = 0;
+  type MockRect = { originX: number; originY: number; width: number; height: number };
+  const manipulate = jest.fn((source: string) => {
+    const actions: MockRect[] = [];
+    const context = {
+      source,
+      crop(rect: MockRect) {
+        actions.push(rect);
+        return context;
+      },
+      async renderAsync() {
+        const rect = actions[actions.length - 1];
+        return {
+          width: rect?.width ?? 0,
+          height: rect?.height ?? 0,
+          async saveAsync() {
+            n += 1;
+            const file = path.join(dir, `${n}.png`);
+            fs.writeFileSync(file, 'png');
+            return { uri: `file://${file}`, width: rect?.width ?? 0, height: rect?.height ?? 0 };
+          },
+        };
+      },
+    };
+    return context;
+  });
+  return {
+    ImageManipulator: { manipulate },
+    SaveFormat: { PNG: 'png', JPEG: 'jpeg', WEBP: 'webp' },
+  };
+});

@@ -1,0 +1,191 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+import { formatClockDuration } from '@/shared/format';
+
+import { VoiceRecorderButton } from './VoiceRecorderButton';
+
+const audio = jest.requireMock('expo-audio') as {
+  __voice: { recorders: { uri: string | null; metering?: number; record: jest.Mock }[] };
+  getRecordingPermissionsAsync: jest.Mock;
+  requestRecordingPermissionsAsync: jest.Mock;
+};
+
+const GRANTED = { granted: true, canAskAgain: true, status: 'granted' };
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  audio.getRecordingPermissionsAsync.mockResolvedValue(GRANTED);
+  audio.requestRecordingPermissionsAsync.mockResolvedValue(GRANTED);
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.clearAllMocks();
+});
+
+function renderButton() {
+  const onSend = jest.fn();
+  const onRecordingChanged = jest.fn();
+  const view = render(
+    <VoiceRecorderButton onSend={onSend} onRecordingChanged={onRecordingChanged} />,
+  );
+  return { view, onSend, onRecordingChanged };
+}
+
+const recorder = () => audio.__voice.recorders.at(-1)!;
+const recordedFile = () => fileURLToPath(recorder().uri!);
+
+async function press(label: string) {
+  await act(async () => fireEvent.press(screen.getByLabelText(label)));
+}
+
+async function record(ms: number) {
+  await press('Message vocal');
+  await act(async () => jest.advanceTimersByTime(ms));
+}
+
+function touch(x: number, at: number) {
+  return {
+    touchHistory: {
+      numberActiveTouches: 1,
+      indexOfSingleActiveTouch: 0,
+      mostRecentTimeStamp: at,
+      touchBank: [
+        {
+          touchActive: true,
+          startPageX: 0,
+          startPageY: 0,
+          startTimeStamp: 0,
+          currentPageX: x,
+          currentPageY: 0,
+          currentTimeStamp: at,
+          previousPageX: 0,
+          previousPageY: 0,
+          previousTimeStamp: 0,
+        },
+      ],
+    },
+    nativeEvent: {},
+    persist: () => undefined,
+  };
+}
+
+function barOffset(): number {
+  const style = StyleSheet.flatten(screen.getByTestId('recording-bar').props.style);
+  return (style.transform as { translateX: number }[])[0]!.translateX;
+}
+
+/** Drags the recording bar by dx and lets go (the test renderer has no touch system). */
+async function dragBar(dx: number) {
+  const bar = screen.getByTestId('recording-bar');
+  await act(async () => {
+    bar.props.onResponderGrant(touch(0, 0));
+    bar.props.onResponderMove(touch(dx, 1));
+  });
+  const offset = barOffset();
+  await act(async () => bar.props.onResponderRelease(touch(dx, 2)));
+  return offset;
+}
+
+describe('the drag to cancel', () => {
+  it('released at −89 puts the bar back; at −90 cancels and deletes the recording', async () => {
+    const { onSend, onRecordingChanged } = renderButton();
+    await record(2000);
+    expect(onRecordingChanged).toHaveBeenLastCalledWith(true);
+    const file = recordedFile();
+
+    expect(await dragBar(40)).toBe(0); // never right of its place
+    expect(await dragBar(-89)).toBe(-89);
+    expect(barOffset()).toBe(0);
+    expect(existsSync(file)).toBe(true);
+
+    const bar = screen.getByTestId('recording-bar');
+    await act(async () => {
+      bar.props.onResponderGrant(touch(0, 0));
+      bar.props.onResponderMove(touch(-90, 1));
+    });
+    expect(screen.getByText('Relâcher pour annuler')).toBeTruthy();
+    await act(async () => bar.props.onResponderRelease(touch(-90, 2)));
+
+    expect(screen.queryByTestId('recording-bar')).toBeNull();
+    expect(screen.getByLabelText('Message vocal')).toBeTruthy();
+    expect(onRecordingChanged).toHaveBeenLastCalledWith(false);
+    expect(existsSync(file)).toBe(false);
+    expect(onSend).not.toHaveBeenCalled();
+  });
+});
+
+describe('sending', () => {
+  it('after 0.8 s sends nothing and deletes the recording', async () => {
+    const { onSend, onRecordingChanged } = renderButton();
+    await record(800);
+    const file = recordedFile();
+    await press('Envoyer le message vocal');
+    expect(onSend).not.toHaveBeenCalled();
+    expect(onRecordingChanged).toHaveBeenLastCalledWith(false);
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it('after 1.2 s sends 00:01 with 40 samples, as dlvzor_<ms>.m4a in the temporary folder', async () => {
+    const { onSend } = renderButton();
+    const before = Date.now();
+    await record(1200);
+    const file = recordedFile();
+    await press('Envoyer le message vocal');
+
+    expect(onSend).toHaveBeenCalledTimes(1);
+    const sent = onSend.mock.calls[0][0];
+    expect(formatClockDuration(sent.durationMs)).toBe('00:01');
+    // Eight readings at −20 dBFS: (−20 + 45) ÷ 45, lifted to 0.15 … 1.
+    expect(sent.samples).toHaveLength(40);
+    expect(sent.samples[0]).toBeCloseTo(((-20 + 45) / 45) * 0.85 + 0.15, 10);
+    const [, ms] = /^dlvzor_(\d+)\.m4a$/.exec(sent.name)!;
+    expect(Number(ms)).toBeGreaterThanOrEqual(before);
+    const { Paths } = jest.requireMock('expo-file-system');
+    expect(sent.file).toBe(`${Paths.cache.uri}${sent.name}`);
+    expect(existsSync(fileURLToPath(sent.file))).toBe(true);
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it('pausing stops the clock; levels keep coming; resuming records on', async () => {
+    const { onSend } = renderButton();
+    await record(2000);
+    await press('Mettre en pause');
+    await act(async () => jest.advanceTimersByTime(3000));
+    expect(screen.getByTestId('recording-elapsed')).toHaveTextContent('00:02');
+    await press("Reprendre l'enregistrement");
+    expect(recorder().record).toHaveBeenCalledTimes(2);
+    await act(async () => jest.advanceTimersByTime(1000));
+    expect(screen.getByTestId('recording-elapsed')).toHaveTextContent('00:03');
+    await press('Envoyer le message vocal');
+    expect(onSend.mock.calls[0][0].durationMs).toBe(3000);
+  });
+});
+
+it('a refused permission does nothing, and once the system will not ask, neither does the app', async () => {
+  audio.getRecordingPermissionsAsync.mockResolvedValue({ granted: false, canAskAgain: true });
+  audio.requestRecordingPermissionsAsync.mockResolvedValueOnce({
+    granted: false,
+    canAskAgain: false,
+  });
+  const { onRecordingChanged } = renderButton();
+  await press('Message vocal');
+  expect(audio.requestRecordingPermissionsAsync).toHaveBeenCalledTimes(1);
+  expect(screen.queryByTestId('recording-bar')).toBeNull();
+
+  audio.getRecordingPermissionsAsync.mockResolvedValue({ granted: false, canAskAgain: false });
+  await press('Message vocal');
+  expect(audio.requestRecordingPermissionsAsync).toHaveBeenCalledTimes(1);
+  expect(onRecordingChanged).not.toHaveBeenCalled();
+});
+
+it('removed from the screen mid-recording, it abandons the recording and deletes its file', async () => {
+  const { view, onSend } = renderButton();
+  await record(3000);
+  const file = recordedFile();
+  await act(async () => view.unmount());
+  expect(existsSync(file)).toBe(false);
+  expect(onSend).not.toHaveBeenCalled();
+});

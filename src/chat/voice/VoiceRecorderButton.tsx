@@ -1,0 +1,407 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import {
+  getRecordingPermissionsAsync,
+  RecordingPresets,
+  requestRecordingPermissionsAsync,
+  useAudioRecorder,
+  type RecordingOptions,
+} from 'expo-audio';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Animated, PanResponder, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { formatClockDuration } from '@/shared/format';
+import { useMounted } from '@/shell/useMounted';
+
+import { chatColors } from '../chatColors';
+import { discardRecording, keepRecording } from './recordingFile';
+import {
+  clampDragOffset,
+  isInCancelZone,
+  LEVEL_INTERVAL_MS,
+  levelFromDbfs,
+  reduceLevels,
+} from './voiceLevels';
+
+export interface VoiceRecording {
+  /** The recorded file's local path (a blob: URL on the web). */
+  file: string;
+  /** Its file name, "dlvzor_<start ms>" and the format's extension. */
+  name: string;
+  durationMs: number;
+  /** 40 level samples between 0 and 1. */
+  samples: number[];
+}
+
+export interface VoiceRecorderButtonProps {
+  onSend: (recording: VoiceRecording) => void;
+  onRecordingChanged: (recording: boolean) => void;
+}
+
+// AAC-LC in .m4a, 44.1 kHz, 2 channels, 128 kb/s on the phone; the browser's own format on the
+// web. No gain control, echo cancellation or noise suppression beyond the recorder's defaults.
+const RECORDING_OPTIONS: RecordingOptions = {
+  ...RecordingPresets.HIGH_QUALITY,
+  isMeteringEnabled: true,
+};
+
+const RED = '#E53935';
+const BEIGE = '#F1EFE8';
+const SEND_BLUE = '#378ADD';
+
+type Phase = 'idle' | 'recording' | 'paused';
+
+/** Asks at most once per tap, and never again once the system says it will not ask. */
+async function recordingPermitted(): Promise<boolean> {
+  const current = await getRecordingPermissionsAsync();
+  if (current.granted) return true;
+  if (!current.canAskAgain) return false;
+  return (await requestRecordingPermissionsAsync()).granted;
+}
+
+/** The recording indicator: beating while recording, still while paused. */
+function RecordingDot({ live }: { live: boolean }) {
+  const opacity = useMemo(() => new Animated.Value(1), []);
+  useEffect(() => {
+    if (!live) {
+      opacity.setValue(1);
+      return;
+    }
+    const loop = Animated.loop(
+      Animated.sequence([
+        Animated.timing(opacity, {
+          toValue: 0.2,
+          duration: 500,
+          useNativeDriver: Platform.OS !== 'web',
+        }),
+        Animated.timing(opacity, { toValue: 1, duration: 500, useNativeDriver: Platform.OS !== 'web' }),
+      ]),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [live, opacity]);
+  return <Animated.View style={[styles.dot, { opacity }]} testID="recording-dot" />;
+}
+
+/**
+ * The composer's voice slot: a microphone while idle; while recording, a bar with delete,
+ * the elapsed time, pause and send, that a drag to the left past 90 pixels cancels. A
+ * recording that is not sent (cancelled, under a second, or left when the button goes away)
+ * leaves no file behind.
+ */
+export function VoiceRecorderButton({ onSend, onRecordingChanged }: VoiceRecorderButtonProps) {
+  const recorder = useAudioRecorder(RECORDING_OPTIONS);
+  const mounted = useMounted();
+  const [phase, setPhaseState] = useState<Phase>('idle');
+  const [elapsed, setElapsed] = useState(0);
+  const [dragOffset, setDragOffsetState] = useState(0);
+  const phaseRef = useRef<Phase>('idle');
+  const elapsedRef = useRef(0);
+  const dragRef = useRef(0);
+  const levels = useRef<number[]>([]);
+  const startedAt = useRef(0);
+  // Starting, stopping or sending: a second tap meanwhile does nothing.
+  const busy = useRef(false);
+  const tickTimer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+  const levelTimer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+  const callbacks = useRef({ onSend, onRecordingChanged });
+  useLayoutEffect(() => {
+    callbacks.current = { onSend, onRecordingChanged };
+  });
+
+  const setPhase = (next: Phase) => {
+    phaseRef.current = next;
+    if (mounted.current) setPhaseState(next);
+  };
+  const setDragOffset = (next: number) => {
+    dragRef.current = next;
+    setDragOffsetState(next);
+  };
+
+  const startTicker = () => {
+    tickTimer.current = setInterval(() => {
+      elapsedRef.current += 1;
+      setElapsed(elapsedRef.current);
+    }, 1000);
+  };
+  const stopTicker = () => {
+    clearInterval(tickTimer.current);
+    tickTimer.current = undefined;
+  };
+  const stopTimers = () => {
+    stopTicker();
+    clearInterval(levelTimer.current);
+    levelTimer.current = undefined;
+  };
+
+  const reset = () => {
+    setPhase('idle');
+    elapsedRef.current = 0;
+    dragRef.current = 0;
+    if (mounted.current) {
+      setElapsed(0);
+      setDragOffsetState(0);
+    }
+    callbacks.current.onRecordingChanged(false);
+  };
+
+  /** Stops the timers and the recorder; answers where the recording lies, if anywhere. */
+  const stopRecorder = async (): Promise<string | null> => {
+    stopTimers();
+    const during = recorder.uri;
+    try {
+      await recorder.stop();
+    } catch {
+      // A recorder that stopped on its own still leaves its file.
+    }
+    return recorder.uri ?? during ?? null;
+  };
+
+  const start = async () => {
+    if (busy.current || phaseRef.current !== 'idle') return;
+    busy.current = true;
+    try {
+      if (!(await recordingPermitted()) || !mounted.current) return;
+      await recorder.prepareToRecordAsync();
+      startedAt.current = Date.now();
+      levels.current = [];
+      recorder.record();
+      if (!mounted.current) {
+        discardRecording(await stopRecorder());
+        return;
+      }
+      elapsedRef.current = 0;
+      setElapsed(0);
+      setDragOffset(0);
+      setPhase('recording');
+      callbacks.current.onRecordingChanged(true);
+      startTicker();
+      levelTimer.current = setInterval(() => {
+        try {
+          const reading = recorder.getStatus().metering;
+          if (typeof reading === 'number') levels.current.push(levelFromDbfs(reading));
+        } catch {
+          // No level this time; the recording goes on.
+        }
+      }, LEVEL_INTERVAL_MS);
+    } catch {
+      // The recorder could not start (microphone taken, no input): stay idle.
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const cancel = async () => {
+    if (busy.current || phaseRef.current === 'idle') return;
+    busy.current = true;
+    try {
+      discardRecording(await stopRecorder());
+      reset();
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const send = async () => {
+    if (busy.current || phaseRef.current === 'idle') return;
+    busy.current = true;
+    try {
+      const uri = await stopRecorder();
+      const durationMs = elapsedRef.current * 1000;
+      const samples = reduceLevels(levels.current);
+      reset();
+      if (!uri || durationMs < 1000 || !mounted.current) {
+        discardRecording(uri);
+        return;
+      }
+      const file = await keepRecording(uri, startedAt.current);
+      if (!mounted.current) {
+        discardRecording(file.path);
+        return;
+      }
+      callbacks.current.onSend({ file: file.path, name: file.name, durationMs, samples });
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const togglePause = () => {
+    if (busy.current) return;
+    try {
+      if (phaseRef.current === 'recording') {
+        recorder.pause();
+        stopTicker();
+        setPhase('paused');
+      } else if (phaseRef.current === 'paused') {
+        recorder.record();
+        startTicker();
+        setPhase('recording');
+      }
+    } catch {
+      // The recorder refused; it stays as it was.
+    }
+  };
+
+  // Removed mid-recording: the recording is abandoned and its file deleted.
+  useEffect(
+    () => () => {
+      stopTimers();
+      if (phaseRef.current === 'idle' || busy.current) return;
+      phaseRef.current = 'idle';
+      const during = recorder.uri;
+      recorder.stop().then(
+        () => discardRecording(recorder.uri ?? during),
+        () => discardRecording(during),
+      );
+    },
+    // The recorder lives as long as the button; the timers are refs.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [recorder],
+  );
+
+  const handlers = useRef({ cancel, setDragOffset });
+  useLayoutEffect(() => {
+    handlers.current = { cancel, setDragOffset };
+  });
+  const responder = useMemo(() => {
+    let lastDx = 0;
+    return PanResponder.create({
+      onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dx) > 6 && Math.abs(g.dx) > Math.abs(g.dy),
+      onPanResponderGrant: () => {
+        lastDx = 0;
+      },
+      onPanResponderMove: (_e, g) => {
+        // Each movement adds to the offset, which stays within −160 … 0.
+        const next = clampDragOffset(dragRef.current + (g.dx - lastDx));
+        lastDx = g.dx;
+        handlers.current.setDragOffset(next);
+      },
+      onPanResponderRelease: () => {
+        if (isInCancelZone(dragRef.current)) void handlers.current.cancel();
+        else handlers.current.setDragOffset(0);
+      },
+      onPanResponderTerminate: () => handlers.current.setDragOffset(0),
+      onPanResponderTerminationRequest: () => false,
+    });
+  }, []);
+
+  if (phase === 'idle') {
+    return (
+      <Pressable
+        onPress={() => void start()}
+        accessibilityRole="button"
+        accessibilityLabel="Message vocal"
+        testID="composer-voice"
+        style={styles.mic}
+      >
+        <MaterialIcons name="mic" size={24} color={chatColors.meta} />
+      </Pressable>
+    );
+  }
+
+  const cancelZone = isInCancelZone(dragOffset);
+  return (
+    <View style={styles.slot}>
+      <View
+        style={[
+          styles.bar,
+          cancelZone ? styles.barCancel : null,
+          { transform: [{ translateX: dragOffset }] },
+        ]}
+        testID="recording-bar"
+        {...responder.panHandlers}
+      >
+        <Pressable
+          onPress={() => void cancel()}
+          accessibilityRole="button"
+          accessibilityLabel="Supprimer l'enregistrement"
+          hitSlop={6}
+          testID="recording-delete"
+        >
+          <MaterialIcons name="delete" size={24} color={RED} />
+        </Pressable>
+        {cancelZone ? (
+          <View style={styles.middle}>
+            <MaterialIcons name="cancel" size={18} color={RED} />
+            <Text style={styles.cancelText}>Relâcher pour annuler</Text>
+          </View>
+        ) : (
+          <View style={styles.middle}>
+            <RecordingDot live={phase === 'recording'} />
+            <Text style={styles.elapsed} testID="recording-elapsed">
+              {formatClockDuration(elapsed * 1000)}
+            </Text>
+            <Text style={styles.hint} numberOfLines={1}>
+              ◀ glisser pour annuler
+            </Text>
+          </View>
+        )}
+        <Pressable
+          onPress={togglePause}
+          accessibilityRole="button"
+          accessibilityLabel={phase === 'paused' ? "Reprendre l'enregistrement" : 'Mettre en pause'}
+          style={styles.round}
+          testID="recording-pause"
+        >
+          <MaterialIcons
+            name={phase === 'paused' ? 'play-arrow' : 'pause'}
+            size={20}
+            color={chatColors.agencyMediaText}
+          />
+        </Pressable>
+        <Pressable
+          onPress={() => void send()}
+          accessibilityRole="button"
+          accessibilityLabel="Envoyer le message vocal"
+          style={[styles.round, styles.send]}
+          testID="recording-send"
+        >
+          <MaterialIcons name="send" size={18} color="#FFFFFF" />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  mic: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: chatColors.field,
+  },
+  slot: { flex: 1 },
+  bar: {
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: BEIGE,
+    borderWidth: 1,
+    borderColor: BEIGE,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+    gap: 8,
+    // On the web a drag across the bar would select its text.
+    ...(Platform.OS === 'web' ? ({ userSelect: 'none', touchAction: 'none' } as object) : null),
+  },
+  barCancel: { backgroundColor: 'rgba(229, 57, 53, 0.12)', borderColor: RED },
+  middle: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 6 },
+  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: RED },
+  elapsed: {
+    fontSize: 14,
+    color: chatColors.agencyMediaText,
+    fontVariant: ['tabular-nums'],
+  },
+  hint: { flex: 1, textAlign: 'center', fontSize: 12.5, color: chatColors.meta },
+  cancelText: { fontSize: 13.5, color: RED, fontWeight: '600' },
+  round: {
+    width: 34,
+    height: 34,
+    borderRadius: 17,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#FFFFFF',
+  },
+  send: { backgroundColor: SEND_BLUE },
+});
