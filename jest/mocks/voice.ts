@@ -4,6 +4,18 @@
 // capture and the crop write small files. Tests reach the fakes through `__voice` of expo-audio
 // and the jest.fn()s of the others.
 
+// The editor's gestures: the library's own stand-ins for its native parts (what its jestSetup
+// declares, for the build Jest resolves), so that tests drive them with its jest-utils.
+jest.mock('react-native-gesture-handler/lib/commonjs/RNGestureHandlerModule', () =>
+  require('react-native-gesture-handler/lib/commonjs/mocks/mocks'),
+);
+jest.mock('react-native-gesture-handler/lib/commonjs/components/GestureButtons', () =>
+  require('react-native-gesture-handler/lib/commonjs/mocks/mocks'),
+);
+jest.mock('react-native-gesture-handler/lib/commonjs/components/Pressable', () =>
+  require('react-native-gesture-handler/lib/commonjs/mocks/Pressable'),
+);
+
 jest.mock('expo-audio', () => {
   const fs = require('node:fs') as typeof import('node:fs');
   const os = require('node:os') as typeof import('node:os');

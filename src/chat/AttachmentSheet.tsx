@@ -8,7 +8,7 @@ import { DetailSheet } from '@/shared/DetailSheet';
 import { showSnack } from '@/shared/snack';
 
 import { pickDocument, pickPhoto, type AttachmentChoice } from './attachments';
-import { editPhoto } from './photoEditor';
+import { usePhotoEditor } from './photoEditor';
 
 type Row = {
   key: 'camera' | 'gallery' | 'document';
@@ -37,6 +37,7 @@ export function AttachmentSheet({
   onChoose: (choice: AttachmentChoice) => void;
 }) {
   const palette = usePalette();
+  const { editPhoto, editor } = usePhotoEditor();
   const shown = useRef(visible);
   const busy = useRef(false);
   useEffect(() => {
@@ -49,16 +50,14 @@ export function AttachmentSheet({
   const choosePhoto = async (source: 'camera' | 'gallery') => {
     const photo = await pickPhoto(source);
     if (!photo || !shown.current) return;
-    const edited = await editPhoto(photo.uri);
-    if (!edited || !shown.current) return;
-    const unchanged = edited === photo.uri;
-    onChoose({
-      file: edited,
-      kind: 'image',
-      // The editor writes a file of its own, named after its format.
-      name: unchanged ? photo.name : undefined,
-      size: unchanged ? photo.size : undefined,
+    const edited = await editPhoto({
+      uri: photo.uri,
+      width: photo.width ?? 0,
+      height: photo.height ?? 0,
     });
+    if (!edited || !shown.current) return;
+    // The editor writes a PNG of its own, named after it.
+    onChoose({ file: edited.uri, kind: 'image', name: edited.name });
   };
 
   const run = async (key: Row['key']) => {
@@ -95,6 +94,7 @@ export function AttachmentSheet({
           <Text style={[styles.title, { color: palette.text }]}>{row.title}</Text>
         </Pressable>
       ))}
+      {editor}
     </DetailSheet>
   );
 }

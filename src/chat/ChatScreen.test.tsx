@@ -313,16 +313,22 @@ describe('attachments', () => {
       return api;
     });
     openChat();
-    ImagePicker.launchImageLibraryAsync.mockResolvedValueOnce({
+    const photo = {
       canceled: false,
       assets: [{ uri: localFile('IMG_1.jpg', 'jpeg'), fileName: 'IMG_1.jpg', fileSize: 4 }],
-    });
+    };
+    ImagePicker.launchImageLibraryAsync.mockResolvedValueOnce(photo).mockResolvedValueOnce(photo);
     fireEvent.press(await screen.findByLabelText('Joindre un fichier'));
-    // Backing out of the camera leaves the sheet open.
+    // Backing out of the camera, or closing the editor, leaves the sheet open.
     fireEvent.press(await screen.findByTestId('attach-camera'));
     await waitFor(() => expect(ImagePicker.launchCameraAsync).toHaveBeenCalled());
     expect(screen.getByTestId('attach-gallery')).toBeTruthy();
     fireEvent.press(screen.getByTestId('attach-gallery'));
+    fireEvent.press(await screen.findByTestId('editor-close'));
+    await waitFor(() => expect(screen.queryByTestId('image-editor')).toBeNull());
+    fireEvent.press(screen.getByTestId('attach-gallery'));
+    // Every photo goes through the editor, and leaves it as the PNG it made.
+    fireEvent.press(await screen.findByText('Utiliser cette photo'));
 
     await screen.findByTestId('upload-progress');
     expect(screen.getByLabelText('Joindre un fichier')).toBeDisabled();
@@ -330,8 +336,53 @@ describe('attachments', () => {
     release();
     await screen.findByTestId('image-bubble');
     await waitFor(() => expect(screen.queryByTestId('upload-progress')).toBeNull());
-    expect((await rowsOf(conversationId))[0]).toMatchObject({ type: 'image', content: null });
+    const [sent] = await rowsOf(conversationId);
+    expect(sent).toMatchObject({ type: 'image', content: null });
+    expect(sent!.media_url).toMatch(/\/\d+\.png$/);
   });
+});
+
+it('a voice message: the placeholder while it uploads, then its bubble; the recording is not kept', async () => {
+  const { conversationId, user } = await signedInClient();
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const from = backend().storage.from.bind(backend().storage);
+  const uploads: unknown[] = [];
+  jest.spyOn(backend().storage, 'from').mockImplementation((bucket: string) => {
+    const api = from(bucket);
+    const upload = api.upload.bind(api);
+    api.upload = async (...args: Parameters<typeof upload>) => {
+      uploads.push(args[2]);
+      await gate;
+      return upload(...args);
+    };
+    return api;
+  });
+  openChat();
+  fireEvent.press(await screen.findByLabelText('Message vocal'));
+  await screen.findByTestId('recording-bar');
+  await new Promise((r) => setTimeout(r, 1300));
+  fireEvent.press(screen.getByLabelText('Envoyer le message vocal'));
+
+  const pending = await screen.findByTestId('pending-voice');
+  expect(pending).toHaveTextContent(/^Envoi en cours · 00:01 · 0 Ko$/);
+  expect(screen.queryByTestId('upload-progress')).toBeNull();
+  release();
+  await screen.findByTestId('voice-bubble');
+  await waitFor(() => expect(screen.queryByTestId('pending-voice')).toBeNull());
+
+  const [sent] = await rowsOf(conversationId);
+  expect(sent).toMatchObject({ type: 'audio', sender_id: user.id });
+  const meta = JSON.parse(String(sent!.content));
+  expect(meta).toMatchObject({ d: '00:01', s: '0 Ko' });
+  expect(meta.w).toHaveLength(40);
+  expect(sent!.media_url).toMatch(
+    new RegExp(`/chat-media/${user.id}/${conversationId}/\\d+\\.m4a$`),
+  );
+  expect(uploads).toEqual([expect.objectContaining({ contentType: 'audio/mp4' })]);
+  const { Paths } = require('expo-file-system') as { Paths: { cache: { uri: string } } };
+  const kept = require('node:fs').readdirSync(new URL(Paths.cache.uri)) as string[];
+  expect(kept.filter((f) => f.startsWith('dlvzor_') && f.endsWith('.m4a'))).toEqual([]);
 });
 
 describe('bad rows and closing', () => {
@@ -385,6 +436,7 @@ describe('bad rows and closing', () => {
     });
     fireEvent.press(await screen.findByLabelText('Joindre un fichier'));
     fireEvent.press(await screen.findByTestId('attach-gallery'));
+    fireEvent.press(await screen.findByText('Utiliser cette photo'));
     await screen.findByTestId('upload-progress');
     view.unmount();
     release();

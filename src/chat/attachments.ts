@@ -16,6 +16,9 @@ export interface PickedPhoto {
   readonly uri: string;
   readonly name?: string;
   readonly size?: number;
+  /** In pixels, when the picker reports them. */
+  readonly width?: number;
+  readonly height?: number;
 }
 
 export const DOCUMENT_EXTENSIONS = ['pdf', 'doc', 'docx', 'png', 'jpg', 'jpeg'] as const;
@@ -57,7 +60,13 @@ export async function pickPhoto(source: 'camera' | 'gallery'): Promise<PickedPho
   }
   const asset = result.canceled ? undefined : result.assets?.[0];
   if (!asset?.uri) return null;
-  return { uri: asset.uri, name: asset.fileName ?? undefined, size: asset.fileSize };
+  return {
+    uri: asset.uri,
+    name: asset.fileName ?? undefined,
+    size: asset.fileSize,
+    width: asset.width || undefined,
+    height: asset.height || undefined,
+  };
 }
 
 /** One document of the allowed kinds, as picked (no copy in memory, no compression). */

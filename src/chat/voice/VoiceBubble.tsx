@@ -79,8 +79,10 @@ export const VoiceBubble = memo(function VoiceBubble({
       : NOT_CURRENT,
   );
   const color = isMine ? WHITE : chatColors.agencyMediaText;
-  const knownDuration = player.current && player.durationMs >= 0.001 ? player.durationMs : undefined;
-  const progress = knownDuration === undefined ? 0 : playbackProgress(player.positionMs, knownDuration);
+  const knownDuration =
+    player.current && player.durationMs >= 0.001 ? player.durationMs : undefined;
+  const progress =
+    knownDuration === undefined ? 0 : playbackProgress(player.positionMs, knownDuration);
   const atRest = !player.current || (!player.playing && player.positionMs === 0);
   const label = atRest
     ? meta

@@ -46,30 +46,8 @@ async function record(ms: number) {
   await act(async () => jest.advanceTimersByTime(ms));
 }
 
-function touch(x: number, at: number) {
-  return {
-    touchHistory: {
-      numberActiveTouches: 1,
-      indexOfSingleActiveTouch: 0,
-      mostRecentTimeStamp: at,
-      touchBank: [
-        {
-          touchActive: true,
-          startPageX: 0,
-          startPageY: 0,
-          startTimeStamp: 0,
-          currentPageX: x,
-          currentPageY: 0,
-          currentTimeStamp: at,
-          previousPageX: 0,
-          previousPageY: 0,
-          previousTimeStamp: 0,
-        },
-      ],
-    },
-    nativeEvent: {},
-    persist: () => undefined,
-  };
+function touch(x: number) {
+  return { nativeEvent: { pageX: 200 + x, pageY: 400 }, persist: () => undefined };
 }
 
 function barOffset(): number {
@@ -81,11 +59,13 @@ function barOffset(): number {
 async function dragBar(dx: number) {
   const bar = screen.getByTestId('recording-bar');
   await act(async () => {
-    bar.props.onResponderGrant(touch(0, 0));
-    bar.props.onResponderMove(touch(dx, 1));
+    bar.props.onTouchStart(touch(0));
+    bar.props.onResponderGrant(touch(0));
+    bar.props.onResponderMove(touch(dx / 2));
+    bar.props.onResponderMove(touch(dx));
   });
   const offset = barOffset();
-  await act(async () => bar.props.onResponderRelease(touch(dx, 2)));
+  await act(async () => bar.props.onResponderRelease(touch(dx)));
   return offset;
 }
 
@@ -103,11 +83,12 @@ describe('the drag to cancel', () => {
 
     const bar = screen.getByTestId('recording-bar');
     await act(async () => {
-      bar.props.onResponderGrant(touch(0, 0));
-      bar.props.onResponderMove(touch(-90, 1));
+      bar.props.onTouchStart(touch(0));
+      bar.props.onResponderGrant(touch(0));
+      bar.props.onResponderMove(touch(-90));
     });
     expect(screen.getByText('Relâcher pour annuler')).toBeTruthy();
-    await act(async () => bar.props.onResponderRelease(touch(-90, 2)));
+    await act(async () => bar.props.onResponderRelease(touch(-90)));
 
     expect(screen.queryByTestId('recording-bar')).toBeNull();
     expect(screen.getByLabelText('Message vocal')).toBeTruthy();

@@ -7,7 +7,15 @@ import {
   type RecordingOptions,
 } from 'expo-audio';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { Animated, PanResponder, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  Animated,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type GestureResponderEvent,
+} from 'react-native';
 
 import { formatClockDuration } from '@/shared/format';
 import { useMounted } from '@/shell/useMounted';
@@ -73,7 +81,11 @@ function RecordingDot({ live }: { live: boolean }) {
           duration: 500,
           useNativeDriver: Platform.OS !== 'web',
         }),
-        Animated.timing(opacity, { toValue: 1, duration: 500, useNativeDriver: Platform.OS !== 'web' }),
+        Animated.timing(opacity, {
+          toValue: 1,
+          duration: 500,
+          useNativeDriver: Platform.OS !== 'web',
+        }),
       ]),
     );
     loop.start();
@@ -258,31 +270,34 @@ export function VoiceRecorderButton({ onSend, onRecordingChanged }: VoiceRecorde
     [recorder],
   );
 
-  const handlers = useRef({ cancel, setDragOffset });
-  useLayoutEffect(() => {
-    handlers.current = { cancel, setDragOffset };
-  });
-  const responder = useMemo(() => {
-    let lastDx = 0;
-    return PanResponder.create({
-      onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dx) > 6 && Math.abs(g.dx) > Math.abs(g.dy),
-      onPanResponderGrant: () => {
-        lastDx = 0;
-      },
-      onPanResponderMove: (_e, g) => {
-        // Each movement adds to the offset, which stays within −160 … 0.
-        const next = clampDragOffset(dragRef.current + (g.dx - lastDx));
-        lastDx = g.dx;
-        handlers.current.setDragOffset(next);
-      },
-      onPanResponderRelease: () => {
-        if (isInCancelZone(dragRef.current)) void handlers.current.cancel();
-        else handlers.current.setDragOffset(0);
-      },
-      onPanResponderTerminate: () => handlers.current.setDragOffset(0),
-      onPanResponderTerminationRequest: () => false,
-    });
-  }, []);
+  // Horizontal drags on the bar, through the responder system: where the finger went down and
+  // how far it had gone at the last move.
+  const touch = useRef({ startX: 0, startY: 0, lastDx: 0 });
+  const dragProps = {
+    onTouchStart: (e: GestureResponderEvent) => {
+      touch.current = { startX: e.nativeEvent.pageX, startY: e.nativeEvent.pageY, lastDx: 0 };
+    },
+    onMoveShouldSetResponder: (e: GestureResponderEvent) => {
+      const dx = e.nativeEvent.pageX - touch.current.startX;
+      const dy = e.nativeEvent.pageY - touch.current.startY;
+      return Math.abs(dx) > 6 && Math.abs(dx) > Math.abs(dy);
+    },
+    onResponderGrant: (e: GestureResponderEvent) => {
+      touch.current.lastDx = e.nativeEvent.pageX - touch.current.startX;
+    },
+    onResponderMove: (e: GestureResponderEvent) => {
+      const dx = e.nativeEvent.pageX - touch.current.startX;
+      // Each movement adds to the offset, which stays within −160 … 0.
+      setDragOffset(clampDragOffset(dragRef.current + (dx - touch.current.lastDx)));
+      touch.current.lastDx = dx;
+    },
+    onResponderRelease: () => {
+      if (isInCancelZone(dragRef.current)) void cancel();
+      else setDragOffset(0);
+    },
+    onResponderTerminate: () => setDragOffset(0),
+    onResponderTerminationRequest: () => false,
+  };
 
   if (phase === 'idle') {
     return (
@@ -308,7 +323,7 @@ export function VoiceRecorderButton({ onSend, onRecordingChanged }: VoiceRecorde
           { transform: [{ translateX: dragOffset }] },
         ]}
         testID="recording-bar"
-        {...responder.panHandlers}
+        {...dragProps}
       >
         <Pressable
           onPress={() => void cancel()}

@@ -74,7 +74,10 @@ it.each`
   ${-89}  | ${-89}  | ${false}
   ${-90}  | ${-90}  | ${true}
   ${-400} | ${-160} | ${true}
-`('a drag to $offset leaves the bar at $clamped (cancels: $cancels)', ({ offset, clamped, cancels }) => {
-  expect(clampDragOffset(offset)).toBe(clamped);
-  expect(isInCancelZone(clampDragOffset(offset))).toBe(cancels);
-});
+`(
+  'a drag to $offset leaves the bar at $clamped (cancels: $cancels)',
+  ({ offset, clamped, cancels }) => {
+    expect(clampDragOffset(offset)).toBe(clamped);
+    expect(isInCancelZone(clampDragOffset(offset))).toBe(cancels);
+  },
+);

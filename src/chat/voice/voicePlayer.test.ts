@@ -66,8 +66,15 @@ it('a finished message is rewound and paused, and stays loaded', async () => {
   const { player, platform } = newPlayer();
   player.togglePlay('a', 'https://x/a.m4a');
   platform().emit({ playing: true, currentTime: 6.9, duration: 7 });
-  await act(async () => platform().emit({ playing: false, currentTime: 7, duration: 7, didJustFinish: true }));
-  expect(player.getState()).toMatchObject({ currentId: 'a', playing: false, positionMs: 0, durationMs: 7000 });
+  await act(async () =>
+    platform().emit({ playing: false, currentTime: 7, duration: 7, didJustFinish: true }),
+  );
+  expect(player.getState()).toMatchObject({
+    currentId: 'a',
+    playing: false,
+    positionMs: 0,
+    durationMs: 7000,
+  });
   expect(platform().seeks).toEqual([0]);
   expect(platform().pause).toHaveBeenCalled();
 });
