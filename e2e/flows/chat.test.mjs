@@ -290,6 +290,9 @@ test('a document and a photo go through the file input; the photo opens full scr
       mimeType: 'image/png',
       buffer: png,
     });
+    // Every photo goes through the editor; sent as it stands.
+    await shown(c, 'editor-photo');
+    await c.page.getByText('Utiliser cette photo', { exact: true }).click();
     await shown(c, 'image-bubble');
     await c.step('photo sent');
     await c.byId('image-bubble').click();

@@ -42,8 +42,19 @@ export function missingChromiumReason(env = process.env) {
   return `no Chromium found on PATH (${NAMES.join(', ')}) and CHROME_PATH is not set`;
 }
 
-export async function launchChromium(executablePath = findChromium()) {
+// A synthetic microphone (a beeping tone) that pages may use without a permission prompt.
+export const FAKE_MICROPHONE_ARGS = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+];
+
+/** `fakeMicrophone`: for the flows that record; the others keep a browser with no input. */
+export async function launchChromium(
+  executablePath = findChromium(),
+  { fakeMicrophone = false } = {},
+) {
   if (!executablePath) throw new Error(missingChromiumReason());
   const { chromium } = await import('playwright-core');
-  return chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  const args = fakeMicrophone ? [...CHROMIUM_ARGS, ...FAKE_MICROPHONE_ARGS] : CHROMIUM_ARGS;
+  return chromium.launch({ executablePath, headless: true, args });
 }

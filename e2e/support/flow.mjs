@@ -25,8 +25,8 @@ export const DEMO = {
 // The preference the onboarding writes once finished (AsyncStorage is localStorage on the web).
 export const ONBOARDING_SEEN = { key: 'onboarding_seen', value: 'true' };
 
-export function launchBrowser() {
-  return launchChromium(process.env.CHROME_PATH);
+export function launchBrowser(options) {
+  return launchChromium(process.env.CHROME_PATH, options);
 }
 
 function slug(text) {

@@ -41,6 +41,7 @@ const CONTENT_TYPES: Record<string, string> = {
   mp3: 'audio/mpeg',
   wav: 'audio/wav',
   ogg: 'audio/ogg',
+  webm: 'audio/webm',
   mp4: 'video/mp4',
   pdf: 'application/pdf',
   doc: 'application/msword',
@@ -165,6 +166,8 @@ export class MessageService {
     const objectPath = `${userId}/${conversationId}/${Math.floor(this.now())}${extension}`;
     const bucket = client.storage.from(CHAT_MEDIA_BUCKET);
     const bytes = await this.readFile(file);
+    // A Blob (the web's picked or recorded file) goes as a form part typed by the Blob itself
+    // ("audio/webm;codecs=opus", "image/png", …); bytes go with the extension's type.
     const { error: uploadError } = await bucket.upload(objectPath, bytes, {
       upsert: false,
       cacheControl: '3600',

@@ -11,7 +11,13 @@ export const StrokesLayer = memo(function StrokesLayer({
   strokes: readonly Stroke[];
 }) {
   return (
-    <Svg style={StyleSheet.absoluteFill} pointerEvents="none" testID="editor-strokes">
+    <Svg
+      style={StyleSheet.absoluteFill}
+      width="100%"
+      height="100%"
+      pointerEvents="none"
+      testID="editor-strokes"
+    >
       {strokes.map((stroke) =>
         stroke.points.length < 2 ? null : (
           <Path
@@ -74,7 +80,7 @@ export const LiveStroke = memo(
     );
     if (!d) return null;
     return (
-      <Svg style={StyleSheet.absoluteFill} pointerEvents="none">
+      <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" pointerEvents="none">
         <Path
           d={d}
           stroke={colour}

@@ -59,7 +59,7 @@ function barOffset(): number {
 async function dragBar(dx: number) {
   const bar = screen.getByTestId('recording-bar');
   await act(async () => {
-    bar.props.onTouchStart(touch(0));
+    bar.props.onStartShouldSetResponderCapture(touch(0));
     bar.props.onResponderGrant(touch(0));
     bar.props.onResponderMove(touch(dx / 2));
     bar.props.onResponderMove(touch(dx));
@@ -83,7 +83,7 @@ describe('the drag to cancel', () => {
 
     const bar = screen.getByTestId('recording-bar');
     await act(async () => {
-      bar.props.onTouchStart(touch(0));
+      bar.props.onStartShouldSetResponderCapture(touch(0));
       bar.props.onResponderGrant(touch(0));
       bar.props.onResponderMove(touch(-90));
     });

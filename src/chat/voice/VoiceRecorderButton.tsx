@@ -274,8 +274,10 @@ export function VoiceRecorderButton({ onSend, onRecordingChanged }: VoiceRecorde
   // how far it had gone at the last move.
   const touch = useRef({ startX: 0, startY: 0, lastDx: 0 });
   const dragProps = {
-    onTouchStart: (e: GestureResponderEvent) => {
+    // Seen first for every press on the bar, buttons included, finger or mouse; claims nothing.
+    onStartShouldSetResponderCapture: (e: GestureResponderEvent) => {
       touch.current = { startX: e.nativeEvent.pageX, startY: e.nativeEvent.pageY, lastDx: 0 };
+      return false;
     },
     onMoveShouldSetResponder: (e: GestureResponderEvent) => {
       const dx = e.nativeEvent.pageX - touch.current.startX;

@@ -1,0 +1,118 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import { newAccount } from '../support/accounts.mjs';
+import {
+  launchBrowser,
+  serviceSelect,
+  shown,
+  signIn,
+  uniqueEmail,
+  withClient,
+} from '../support/flow.mjs';
+
+let browser;
+before(async () => {
+  // Chromium's synthetic microphone: a steady beep, so the level bars show something.
+  browser = await launchBrowser({ fakeMicrophone: true });
+});
+after(() => browser?.close());
+
+async function conversationOf(clientId) {
+  for (let i = 0; i < 50; i++) {
+    const rows = await serviceSelect('conversations', `client_id=eq.${clientId}&select=id`);
+    if (rows[0]) return rows[0].id;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`no conversation for ${clientId}`);
+}
+
+test('a client records 2 s, sends it, and the voice bubble plays with its level bars', async (t) => {
+  const account = await newAccount(uniqueEmail('voice'));
+  await withClient(browser, t, {}, async (c) => {
+    await signIn(c, account.email, account.password);
+    await shown(c, 'home-screen');
+    await c.goto('/chat');
+    await shown(c, 'composer-input');
+    const conversationId = await conversationOf(account.id);
+
+    await c.byId('composer-voice').click();
+    await shown(c, 'recording-bar');
+    await c.page.getByText('00:02', { exact: true }).waitFor();
+    await c.step('recording');
+    await c.byId('recording-send').click();
+    await c.byId('recording-bar').waitFor({ state: 'hidden' });
+
+    await shown(c, 'voice-bubble');
+    const bubble = c.byId('voice-bubble').last();
+    await bubble.getByText(/^00:02/).waitFor();
+    assert.equal(await bubble.getByTestId('level-bar').count(), 40);
+    assert.equal(await c.byId('pending-voice').count(), 0);
+    await c.step('voice bubble');
+
+    const [row] = await serviceSelect(
+      'messages',
+      `conversation_id=eq.${conversationId}&type=eq.audio`,
+    );
+    const meta = JSON.parse(row.content);
+    assert.equal(meta.d, '00:02');
+    assert.equal(meta.w.length, 40);
+    assert.ok(
+      meta.w.some((level) => level > 0),
+      `the beep left no level: ${row.content}`,
+    );
+    // Chromium records WebM with Opus; the object keeps that type.
+    assert.match(
+      row.media_url,
+      new RegExp(`/chat-media/${account.id}/${conversationId}/\\d+\\.webm$`),
+    );
+    const audio = await fetch(row.media_url);
+    assert.equal(audio.status, 200);
+    assert.match(audio.headers.get('content-type') ?? '', /^audio\/webm/);
+
+    await bubble.getByTestId('voice-play').click();
+    await shown(c, 'voice-mini-player');
+    await bubble.getByLabel('Pause', { exact: true }).waitFor();
+    // The position moves on while it plays, then the end rewinds and pauses.
+    await c.page.waitForFunction(
+      () => document.querySelector('[data-testid="mini-position"]')?.textContent !== '00:00',
+    );
+    await c.step('playing');
+    await bubble
+      .getByLabel('Écouter le message vocal', { exact: true })
+      .waitFor({ timeout: 10_000 });
+    await c.step('played to the end');
+  });
+});
+
+test('a recording dragged past the cancel zone is dropped: nothing is sent', async (t) => {
+  const account = await newAccount(uniqueEmail('voicecancel'));
+  await withClient(browser, t, {}, async (c) => {
+    await signIn(c, account.email, account.password);
+    await shown(c, 'home-screen');
+    await c.goto('/chat');
+    await shown(c, 'composer-input');
+    const conversationId = await conversationOf(account.id);
+
+    await c.byId('composer-voice').click();
+    await shown(c, 'recording-bar');
+    await c.page.getByText('00:01', { exact: true }).waitFor();
+    const box = await c.byId('recording-elapsed').boundingBox();
+    const y = box.y + box.height / 2;
+    await c.page.mouse.move(box.x + 40, y);
+    await c.page.mouse.down();
+    for (let dx = 10; dx <= 130; dx += 10) await c.page.mouse.move(box.x + 40 - dx, y);
+    await c.page.getByText('Relâcher pour annuler', { exact: true }).waitFor();
+    await c.step('cancel zone');
+    await c.page.mouse.up();
+    await c.byId('recording-bar').waitFor({ state: 'hidden' });
+    await shown(c, 'composer-voice');
+    await c.page.waitForTimeout(1000);
+    assert.equal(await c.byId('voice-bubble').count(), 0);
+    assert.deepEqual(
+      await serviceSelect('messages', `conversation_id=eq.${conversationId}&type=eq.audio`),
+      [],
+    );
+    await c.step('cancelled');
+  });
+});
