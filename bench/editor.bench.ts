@@ -93,19 +93,33 @@ async function strokeMoves(browser: Browser, stack: Stack, email: string): Promi
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuSlowdown });
     await page.evaluate(INSTRUMENT);
+    // Raw input events: Playwright's own mouse runs drag-and-drop helpers in the page on every
+    // move made with the button down, which would be counted as the editor's time.
+    let pressed = 0;
+    const mouse = async (type: string, x: number, y: number, buttons: number) => {
+      pressed = buttons;
+      await cdp.send('Input.dispatchMouseEvent', {
+        type,
+        x,
+        y,
+        button: type === 'mouseMoved' && buttons === 0 ? 'none' : 'left',
+        buttons,
+        clickCount: type === 'mouseMoved' ? 0 : 1,
+      });
+    };
     const strokes: number[][] = [];
     for (let s = 0; s < STROKES; s += 1) {
       await page.evaluate('window.__moveMs = []');
       const y0 = box.y + box.height * (0.25 + 0.25 * s);
-      await page.mouse.move(box.x + 20, y0);
-      await page.mouse.down();
+      await mouse('mouseMoved', box.x + 20, y0, 0);
+      await mouse('mousePressed', box.x + 20, y0, 1);
       for (let i = 1; i <= POINTS; i += 1) {
         // A finger's path across the canvas, one move per 60 Hz frame.
         const x = box.x + 20 + ((box.width - 40) * i) / POINTS;
-        await page.mouse.move(x, y0 + Math.sin(i / 12) * 40);
+        await mouse('mouseMoved', x, y0 + Math.sin(i / 12) * 40, pressed);
         await page.waitForTimeout(16);
       }
-      await page.mouse.up();
+      await mouse('mouseReleased', box.x + box.width - 20, y0, 0);
       await page.waitForTimeout(300);
       strokes.push((await page.evaluate('window.__moveMs')) as number[]);
     }

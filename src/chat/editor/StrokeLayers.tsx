@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
 import { strokePath, type Point, type Stroke } from './editorModel';
+import { setPathData } from './pathNode';
 
 /** The finished strokes: drawn again only when one is added or taken back. */
 export const StrokesLayer = memo(function StrokesLayer({
@@ -53,12 +54,15 @@ export const LiveStroke = memo(
     ref,
   ) {
     const points = useRef<Point[]>([]);
+    const path = useRef<Path>(null);
+    const drawn = useRef('');
     const [d, setD] = useState('');
     useImperativeHandle(
       ref,
       () => ({
         begin(p) {
           points.current = [p];
+          drawn.current = '';
           setD('');
         },
         add(p) {
@@ -67,11 +71,13 @@ export const LiveStroke = memo(
           if (!first || (last && last.x === p.x && last.y === p.y)) return;
           points.current.push(p);
           // Appended to, never rebuilt: a long stroke costs no more per move than a short one.
-          setD((prev) => `${prev || `M${first.x} ${first.y}`} L${p.x} ${p.y}`);
+          drawn.current = `${drawn.current || `M${first.x} ${first.y}`} L${p.x} ${p.y}`;
+          if (!setPathData(path.current, drawn.current)) setD(drawn.current);
         },
         end() {
           const done = points.current;
           points.current = [];
+          drawn.current = '';
           setD('');
           return done;
         },
@@ -82,6 +88,7 @@ export const LiveStroke = memo(
     return (
       <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" pointerEvents="none">
         <Path
+          ref={path}
           d={d}
           stroke={colour}
           strokeWidth={width}

@@ -1,0 +1,104 @@
+// Sending a voice message in the web build on the phone profile, against the local backend: from
+// the tap on send after a 5 s recording until the sent message's bubble is in the list.
+import type { Browser } from 'playwright-core';
+
+import { findChromium, launchChromium, missingChromiumReason } from '../e2e/support/chromium.mjs';
+import { startStack } from '../e2e/support/stack.mjs';
+
+import { emulatePhone, median, PHONE } from './support/phone';
+
+const RUNS = 3;
+const PASSWORD = 'BenchVoice2026!';
+
+type Stack = Awaited<ReturnType<typeof startStack>>;
+
+async function newClient(stack: Stack): Promise<string> {
+  const email = `bench-voice-${Date.now()}@bench.local`;
+  const res = await fetch(`${stack.backendUrl}/auth/v1/signup`, {
+    method: 'POST',
+    headers: { apikey: stack.anonKey, 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      email,
+      password: PASSWORD,
+      data: { prenom: 'Bench', nom: 'Vocal', phone: '+22670000000' },
+    }),
+  });
+  if (!res.ok) throw new Error(`sign-up failed: ${res.status} ${await res.text()}`);
+  return email;
+}
+
+// Notes the tap on send, then the moment the number of sent voice bubbles grows past `before`
+// (the pending one has its own test id and is not counted).
+const WATCH = (before: number) => `(() => {
+  window.__sentMs = undefined;
+  const send = document.querySelector('[data-testid="recording-send"]');
+  send.addEventListener('click', () => { window.__tapAt = performance.now(); }, { capture: true });
+  send.addEventListener('pointerdown', () => { window.__tapAt = performance.now(); }, { capture: true });
+  const observer = new MutationObserver(() => {
+    if (window.__tapAt === undefined) return;
+    if (document.querySelectorAll('[data-testid="voice-bubble"]').length > ${before}) {
+      window.__sentMs = performance.now() - window.__tapAt;
+      observer.disconnect();
+    }
+  });
+  observer.observe(document, { subtree: true, childList: true });
+})()`;
+
+async function recordToSent(browser: Browser, stack: Stack, email: string): Promise<number[]> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  await context.addInitScript(`window.localStorage.setItem('onboarding_seen', 'true');`);
+  try {
+    const page = await context.newPage();
+    await page.goto(new URL('/login', stack.appUrl).href);
+    await page.getByTestId('login-email').fill(email);
+    await page.getByTestId('login-password').fill(PASSWORD);
+    await page.getByTestId('login-submit').click();
+    await page.getByTestId('home-screen').waitFor({ timeout: 60_000 });
+    await page.goto(new URL('/chat', stack.appUrl).href);
+    await page.getByTestId('composer-input').waitFor({ timeout: 60_000 });
+    const cdp = await context.newCDPSession(page);
+    await emulatePhone(cdp);
+    const times: number[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      await page.getByTestId('composer-voice').click();
+      await page.getByText('00:05', { exact: true }).waitFor({ timeout: 30_000 });
+      await page.evaluate(WATCH(run));
+      await page.getByTestId('recording-send').click();
+      await page.waitForFunction('window.__sentMs !== undefined', null, {
+        timeout: 60_000,
+        polling: 20,
+      });
+      times.push(Math.round(Number(await page.evaluate('window.__sentMs'))));
+      await page.evaluate('window.__tapAt = undefined');
+      process.stderr.write(`[bench] voice: run ${run + 1}/${RUNS}: ${times[run]} ms\n`);
+    }
+    return times;
+  } finally {
+    await context.close();
+  }
+}
+
+export default async function voiceBench(): Promise<Record<string, unknown>> {
+  const chromium = findChromium();
+  if (!chromium) return { voice: { skipped: missingChromiumReason() } };
+  const stack = await startStack({ outDir: 'bench/output/voice-dist' });
+  let browser: Browser | undefined;
+  try {
+    browser = await launchChromium(chromium, { fakeMicrophone: true });
+    const runs = await recordToSent(browser, stack, await newClient(stack));
+    return {
+      voice: {
+        recordToSentMs: Math.round(median(runs)),
+        recordToSentRuns: runs,
+        recordToSentMeasure:
+          `median of ${RUNS} sends of a 5 s recording (Chromium's fake microphone, WebM/Opus) in ` +
+          'the web build on the phone profile (CPU ×4, slow link), from the tap on send until ' +
+          "the sent message's bubble is in the list (upload and insert through the local backend)",
+        phoneProfile: PHONE,
+      },
+    };
+  } finally {
+    await browser?.close();
+    await stack.stop();
+  }
+}
