@@ -27,6 +27,7 @@ jest.mock('expo-crypto', () => {
   return {
     getRandomBytes: (n: number) => webcrypto.getRandomValues(new Uint8Array(n)),
     getRandomBytesAsync: async (n: number) => webcrypto.getRandomValues(new Uint8Array(n)),
+    randomUUID: () => webcrypto.randomUUID(),
   };
 });
 

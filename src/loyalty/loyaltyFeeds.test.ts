@@ -146,6 +146,47 @@ describeBackend('loyalty feeds and actions', () => {
     );
     stop();
   });
+  it('a redemption whose answer was lost is asked again under its key and charged once', async () => {
+    const { client, user } = await signedInClient();
+    const qc = new QueryClient();
+    const daily = await dailyChallenge(client);
+    await new GamificationActions({ client: () => client, queryClient: qc }).completeChallenge(
+      daily,
+    );
+    const admin = adminClient();
+    const { data: reward } = await admin
+      .from('rewards')
+      .insert({ name: 'Perdu', type: 'bonus', points_cost: 1, is_active: false })
+      .select()
+      .single();
+    await admin.from('rewards').update({ is_active: true }).eq('id', reward!.id);
+
+    // The call reaches the server and is carried out; only its answer is lost on the way back.
+    let loseAnswer = true;
+    const flaky = new Proxy(client, {
+      get(target, prop, receiver) {
+        if (prop !== 'rpc') return Reflect.get(target, prop, receiver);
+        return async (...args: Parameters<typeof client.rpc>) => {
+          const answer = await target.rpc(...args);
+          if (!loseAnswer) return answer;
+          loseAnswer = false;
+          return { data: null, error: { message: 'TypeError: Failed to fetch', code: '' } };
+        };
+      },
+    });
+    const rewards = new RewardActions({ client: () => flaky, queryClient: qc });
+    const item = { id: reward!.id as string, name: 'Perdu', pointsCost: 1 };
+    await expect(rewards.redeemReward(item)).rejects.toThrow(NETWORK_FAILURE);
+    await rewards.redeemReward(item);
+    await admin.from('rewards').update({ is_active: false }).eq('id', reward!.id);
+
+    expect((await fetchLoyaltyStatus(user.id, client))?.points).toBe(daily.pointsReward - 1);
+    const { data: rows } = await admin
+      .from('reward_redemptions')
+      .select('id')
+      .eq('client_id', user.id);
+    expect(rows).toHaveLength(1);
+  });
 });
 
 describeBackend('referrals', () => {

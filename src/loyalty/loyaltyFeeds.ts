@@ -1,4 +1,5 @@
 import { queryOptions, useQuery, type QueryClient } from '@tanstack/react-query';
+import { randomUUID } from 'expo-crypto';
 
 import { useSessionUserId } from '@/shell/authState';
 import { backend, type Backend } from '@/shell/backend';
@@ -272,15 +273,34 @@ export class RewardActions {
     this.qc = deps.queryClient ?? appQueryClient;
   }
 
+  /**
+   * The key of a redemption whose answer never came, per reward: asking again with it cannot
+   * charge a second time if the first call went through.
+   */
+  private readonly unanswered = new Map<string, string>();
+
   async redeemReward(reward: Reward): Promise<void> {
+    const key = this.unanswered.get(reward.id) ?? randomUUID();
+    this.unanswered.set(reward.id, key);
     try {
-      const { error } = await this.client().rpc('redeem_reward', { p_reward_id: reward.id });
+      const { error } = await this.client().rpc('redeem_reward', {
+        p_reward_id: reward.id,
+        p_request_id: key,
+      });
+      // Only an answer of the server settles the key; a transport failure keeps it for the retry.
+      if (!error || serverAnswered(error)) this.unanswered.delete(reward.id);
       if (error) throw loyaltyError(error);
     } finally {
       // Also after a failure: a lost answer may hide a redemption that went through.
       await refreshUserFeed(this.qc, LOYALTY_STATUS_FEED);
     }
   }
+}
+
+/** A Postgres or PostgREST error code means the server read the call and gave its verdict. */
+function serverAnswered(error: unknown): boolean {
+  const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && code.length > 0;
 }
 
 let gamification: GamificationActions | undefined;
