@@ -27,6 +27,29 @@ import { describeBackend } from '@/shared/__fixtures__/backendTests';
 
 afterAll(closeClients);
 
+type Client = ReturnType<typeof testClient>;
+
+/**
+ * The first call of one procedure fails on the way: before it reaches the server ('request
+ * lost') or after the server carried it out ('answer lost').
+ */
+function failingFirstRpc(client: Client, name: string, how: 'request lost' | 'answer lost') {
+  let failed = false;
+  const lost = { data: null, error: { message: 'TypeError: Failed to fetch', code: '' } };
+  return new Proxy(client, {
+    get(target, prop, receiver) {
+      if (prop !== 'rpc') return Reflect.get(target, prop, receiver);
+      return async (...args: Parameters<Client['rpc']>) => {
+        if (failed || args[0] !== name) return target.rpc(...args);
+        failed = true;
+        if (how === 'request lost') return lost;
+        await target.rpc(...args);
+        return lost;
+      };
+    },
+  });
+}
+
 async function dailyChallenge(client: ReturnType<typeof testClient>) {
   const daily = (await fetchChallenges(client)).find((c) => c.period === 'daily');
   if (!daily) throw new Error('the seed has no active daily challenge');
@@ -146,6 +169,20 @@ describeBackend('loyalty feeds and actions', () => {
     );
     stop();
   });
+  it.each(['request lost', 'answer lost'] as const)(
+    'a claim whose award call was %s is paid once, and reported as claimed',
+    async (how) => {
+      const { client, user } = await signedInClient();
+      const daily = await dailyChallenge(client);
+      const actions = new GamificationActions({
+        client: () => failingFirstRpc(client, 'award_loyalty_points', how),
+        queryClient: new QueryClient(),
+      });
+      await expect(actions.completeChallenge(daily)).resolves.toBe(true);
+      expect((await fetchLoyaltyStatus(user.id, client))?.points).toBe(daily.pointsReward);
+    },
+  );
+
   it('a redemption whose answer was lost is asked again under its key and charged once', async () => {
     const { client, user } = await signedInClient();
     const qc = new QueryClient();
@@ -161,19 +198,7 @@ describeBackend('loyalty feeds and actions', () => {
       .single();
     await admin.from('rewards').update({ is_active: true }).eq('id', reward!.id);
 
-    // The call reaches the server and is carried out; only its answer is lost on the way back.
-    let loseAnswer = true;
-    const flaky = new Proxy(client, {
-      get(target, prop, receiver) {
-        if (prop !== 'rpc') return Reflect.get(target, prop, receiver);
-        return async (...args: Parameters<typeof client.rpc>) => {
-          const answer = await target.rpc(...args);
-          if (!loseAnswer) return answer;
-          loseAnswer = false;
-          return { data: null, error: { message: 'TypeError: Failed to fetch', code: '' } };
-        };
-      },
-    });
+    const flaky = failingFirstRpc(client, 'redeem_reward', 'answer lost');
     const rewards = new RewardActions({ client: () => flaky, queryClient: qc });
     const item = { id: reward!.id as string, name: 'Perdu', pointsCost: 1 };
     await expect(rewards.redeemReward(item)).rejects.toThrow(NETWORK_FAILURE);

@@ -200,6 +200,12 @@ export interface ActionDeps {
   queryClient?: QueryClient;
 }
 
+const AWARD_ATTEMPTS = 3;
+const AWARD_RETRY_MS = 1000;
+
+const alreadyPaid = (error: { message?: string }) =>
+  serverAnswered(error) && /^Points déjà attribués/.test(error.message ?? '');
+
 /** GamificationActions: the daily claim. */
 export class GamificationActions {
   private readonly client: () => Backend;
@@ -246,12 +252,21 @@ export class GamificationActions {
         { onConflict: 'client_id,challenge_id' },
       );
       if (upsert.error) throw loyaltyError(upsert.error, CHALLENGE_UNAVAILABLE);
-      const award = await client.rpc('award_loyalty_points', {
-        p_points: challenge.pointsReward,
-        p_reason: challenge.title,
-      });
-      if (award.error) throw loyaltyError(award.error);
-      return true;
+      // The completion is recorded now: its points must follow, or the card would say claimed
+      // with nothing paid. The server pays a challenge once a day, so asking again is safe.
+      for (let attempt = 1; ; attempt++) {
+        const award = await client.rpc('award_loyalty_points', {
+          p_points: challenge.pointsReward,
+          p_reason: challenge.title,
+        });
+        if (!award.error) return true;
+        // An earlier attempt whose answer was lost did pay.
+        if (attempt > 1 && alreadyPaid(award.error)) return true;
+        if (serverAnswered(award.error) || attempt === AWARD_ATTEMPTS) {
+          throw loyaltyError(award.error);
+        }
+        await new Promise((resolve) => setTimeout(resolve, AWARD_RETRY_MS * attempt));
+      }
     } finally {
       // Whatever the answer, even a lost one, the card and the balance show what the server holds.
       await Promise.all([
