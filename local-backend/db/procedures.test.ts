@@ -116,6 +116,8 @@ describe('award_loyalty_points', () => {
   });
 });
 
+type Redeemed = { redemption_id: string; points: number };
+
 describe('redeem_reward', () => {
   async function reward(cost: number, active = true) {
     const r = await db.query<{ id: string }>(
@@ -154,6 +156,25 @@ describe('redeem_reward', () => {
     const fresh = await newClient();
     await run(db, fresh.caller, `select public.redeem_reward($1)`, [await reward(0)]);
     assert.equal((await balance(fresh.id))?.points, 0);
+  });
+
+  it('a repeat with the same request key returns the first redemption and charges once', async () => {
+    const rid = await reward(300);
+    const c = await newClient(1000);
+    const key = '5d1f5b8e-4a0e-4c39-9a57-3f7f2b1c0a11';
+    const call = `select public.redeem_reward(p_reward_id => $1, p_request_id => $2) as r`;
+    const first = (await run(db, c.caller, call, [rid, key])).rows[0]?.r as Redeemed;
+    const again = (await run(db, c.caller, call, [rid, key])).rows[0]?.r as Redeemed;
+    assert.deepEqual(again, first);
+    assert.equal(first.points, 700);
+    assert.equal(await redemptions(c.id), 1);
+
+    // Another key is another redemption; a key is the caller's own, not shared across clients.
+    await run(db, c.caller, call, [rid, '9c3e2b7a-0f64-4d8e-b1a2-6e5d4c3b2a19']);
+    assert.equal((await balance(c.id))?.points, 400);
+    const other = await newClient(1000);
+    await run(db, other.caller, call, [rid, key]);
+    assert.equal((await balance(other.id))?.points, 700);
   });
 });
 

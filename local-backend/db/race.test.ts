@@ -55,6 +55,41 @@ it(
   },
 );
 
+it(
+  'a redemption asked again with its key while the first is running charges once',
+  { skip: target !== 'pg' && 'needs the PostgreSQL server' },
+  async () => {
+    const client = await signUp(db, { prenom: 'Race', nom: 'Cle' });
+    await db.query(`insert into public.loyalty_points (client_id, points) values ($1, 5000)`, [
+      client,
+    ]);
+    const reward = (
+      await db.query<{ id: string }>(
+        `insert into public.rewards (name, type, points_cost) values ('Race', 'bonus', 1000) returning id`,
+      )
+    ).rows[0]!.id;
+    const key = '0b6c1f9e-2d3a-4e5b-8c7d-9a0b1c2d3e4f';
+    const me = authed(client);
+    const results = await Promise.all(
+      Array.from({ length: 10 }, () =>
+        db.asCaller(me, async (tx) => {
+          await tx.query(`select pg_sleep(0.01)`);
+          const r = await tx.query<{ r: { redemption_id: string } }>(
+            `select public.redeem_reward(p_reward_id => $1, p_request_id => $2) as r`,
+            [reward, key],
+          );
+          return r.rows[0]!.r.redemption_id;
+        }),
+      ),
+    );
+    assert.equal(new Set(results).size, 1);
+    const bal = await db.query(`select points from public.loyalty_points where client_id = $1`, [
+      client,
+    ]);
+    assert.equal(bal.rows[0]!.points, 4000);
+  },
+);
+
 // The conversation summary and the conversation opening under concurrent writers.
 describe(
   'conversation under concurrent writers',

@@ -14,7 +14,7 @@ import { colors, withOpacity } from '@/shared/palette';
 import { ScreenFrame } from '@/shared/ScreenFrame';
 import { useTabBarSpace } from '@/shared/tabBarSpace';
 
-import { BackButton } from './BackButton';
+import { BackButton } from '@/shared/BackButton';
 import {
   readNotificationPreferences,
   writeNotificationPreference,
@@ -56,7 +56,7 @@ export function GeneralSettingsScreen() {
     <ScreenFrame
       title="Paramètres"
       titleSize={15}
-      leading={<BackButton />}
+      leading={<BackButton fallback="/profile" />}
       testID="settings-screen"
     >
       {prefs ? (

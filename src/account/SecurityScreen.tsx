@@ -10,7 +10,7 @@ import { useAuthStateFeed } from '@/shell/authState';
 import { useMounted } from '@/shell/useMounted';
 
 import { Field, MainButton } from './authForm';
-import { BackButton } from './BackButton';
+import { BackButton } from '@/shared/BackButton';
 import { changePassword, passwordChangeErrorText } from './profileService';
 
 export const PASSWORD_MIN = 8;
@@ -64,7 +64,12 @@ export function SecurityScreen() {
   }, [confirmation, mounted, password, router]);
 
   return (
-    <ScreenFrame title="Sécurité" titleSize={15} leading={<BackButton />} testID="security-screen">
+    <ScreenFrame
+      title="Sécurité"
+      titleSize={15}
+      leading={<BackButton fallback="/profile" />}
+      testID="security-screen"
+    >
       <ScrollView
         contentContainerStyle={[styles.form, { paddingBottom: 16 + tabBar }]}
         keyboardShouldPersistTaps="handled"

@@ -27,6 +27,29 @@ import { describeBackend } from '@/shared/__fixtures__/backendTests';
 
 afterAll(closeClients);
 
+type Client = ReturnType<typeof testClient>;
+
+/**
+ * The first call of one procedure fails on the way: before it reaches the server ('request
+ * lost') or after the server carried it out ('answer lost').
+ */
+function failingFirstRpc(client: Client, name: string, how: 'request lost' | 'answer lost') {
+  let failed = false;
+  const lost = { data: null, error: { message: 'TypeError: Failed to fetch', code: '' } };
+  return new Proxy(client, {
+    get(target, prop, receiver) {
+      if (prop !== 'rpc') return Reflect.get(target, prop, receiver);
+      return async (...args: Parameters<Client['rpc']>) => {
+        if (failed || args[0] !== name) return target.rpc(...args);
+        failed = true;
+        if (how === 'request lost') return lost;
+        await target.rpc(...args);
+        return lost;
+      };
+    },
+  });
+}
+
 async function dailyChallenge(client: ReturnType<typeof testClient>) {
   const daily = (await fetchChallenges(client)).find((c) => c.period === 'daily');
   if (!daily) throw new Error('the seed has no active daily challenge');
@@ -145,6 +168,49 @@ describeBackend('loyalty feeds and actions', () => {
       "Cette récompense n'est plus disponible.",
     );
     stop();
+  });
+  it.each(['request lost', 'answer lost'] as const)(
+    'a claim whose award call was %s is paid once, and reported as claimed',
+    async (how) => {
+      const { client, user } = await signedInClient();
+      const daily = await dailyChallenge(client);
+      const actions = new GamificationActions({
+        client: () => failingFirstRpc(client, 'award_loyalty_points', how),
+        queryClient: new QueryClient(),
+      });
+      await expect(actions.completeChallenge(daily)).resolves.toBe(true);
+      expect((await fetchLoyaltyStatus(user.id, client))?.points).toBe(daily.pointsReward);
+    },
+  );
+
+  it('a redemption whose answer was lost is asked again under its key and charged once', async () => {
+    const { client, user } = await signedInClient();
+    const qc = new QueryClient();
+    const daily = await dailyChallenge(client);
+    await new GamificationActions({ client: () => client, queryClient: qc }).completeChallenge(
+      daily,
+    );
+    const admin = adminClient();
+    const { data: reward } = await admin
+      .from('rewards')
+      .insert({ name: 'Perdu', type: 'bonus', points_cost: 1, is_active: false })
+      .select()
+      .single();
+    await admin.from('rewards').update({ is_active: true }).eq('id', reward!.id);
+
+    const flaky = failingFirstRpc(client, 'redeem_reward', 'answer lost');
+    const rewards = new RewardActions({ client: () => flaky, queryClient: qc });
+    const item = { id: reward!.id as string, name: 'Perdu', pointsCost: 1 };
+    await expect(rewards.redeemReward(item)).rejects.toThrow(NETWORK_FAILURE);
+    await rewards.redeemReward(item);
+    await admin.from('rewards').update({ is_active: false }).eq('id', reward!.id);
+
+    expect((await fetchLoyaltyStatus(user.id, client))?.points).toBe(daily.pointsReward - 1);
+    const { data: rows } = await admin
+      .from('reward_redemptions')
+      .select('id')
+      .eq('client_id', user.id);
+    expect(rows).toHaveLength(1);
   });
 });
 

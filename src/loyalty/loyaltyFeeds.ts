@@ -1,4 +1,5 @@
 import { queryOptions, useQuery, type QueryClient } from '@tanstack/react-query';
+import { randomUUID } from 'expo-crypto';
 
 import { useSessionUserId } from '@/shell/authState';
 import { backend, type Backend } from '@/shell/backend';
@@ -199,6 +200,12 @@ export interface ActionDeps {
   queryClient?: QueryClient;
 }
 
+const AWARD_ATTEMPTS = 3;
+const AWARD_RETRY_MS = 1000;
+
+const alreadyPaid = (error: { message?: string }) =>
+  serverAnswered(error) && /^Points déjà attribués/.test(error.message ?? '');
+
 /** GamificationActions: the daily claim. */
 export class GamificationActions {
   private readonly client: () => Backend;
@@ -245,12 +252,21 @@ export class GamificationActions {
         { onConflict: 'client_id,challenge_id' },
       );
       if (upsert.error) throw loyaltyError(upsert.error, CHALLENGE_UNAVAILABLE);
-      const award = await client.rpc('award_loyalty_points', {
-        p_points: challenge.pointsReward,
-        p_reason: challenge.title,
-      });
-      if (award.error) throw loyaltyError(award.error);
-      return true;
+      // The completion is recorded now: its points must follow, or the card would say claimed
+      // with nothing paid. The server pays a challenge once a day, so asking again is safe.
+      for (let attempt = 1; ; attempt++) {
+        const award = await client.rpc('award_loyalty_points', {
+          p_points: challenge.pointsReward,
+          p_reason: challenge.title,
+        });
+        if (!award.error) return true;
+        // An earlier attempt whose answer was lost did pay.
+        if (attempt > 1 && alreadyPaid(award.error)) return true;
+        if (serverAnswered(award.error) || attempt === AWARD_ATTEMPTS) {
+          throw loyaltyError(award.error);
+        }
+        await new Promise((resolve) => setTimeout(resolve, AWARD_RETRY_MS * attempt));
+      }
     } finally {
       // Whatever the answer, even a lost one, the card and the balance show what the server holds.
       await Promise.all([
@@ -272,15 +288,34 @@ export class RewardActions {
     this.qc = deps.queryClient ?? appQueryClient;
   }
 
+  /**
+   * The key of a redemption whose answer never came, per reward: asking again with it cannot
+   * charge a second time if the first call went through.
+   */
+  private readonly unanswered = new Map<string, string>();
+
   async redeemReward(reward: Reward): Promise<void> {
+    const key = this.unanswered.get(reward.id) ?? randomUUID();
+    this.unanswered.set(reward.id, key);
     try {
-      const { error } = await this.client().rpc('redeem_reward', { p_reward_id: reward.id });
+      const { error } = await this.client().rpc('redeem_reward', {
+        p_reward_id: reward.id,
+        p_request_id: key,
+      });
+      // Only an answer of the server settles the key; a transport failure keeps it for the retry.
+      if (!error || serverAnswered(error)) this.unanswered.delete(reward.id);
       if (error) throw loyaltyError(error);
     } finally {
       // Also after a failure: a lost answer may hide a redemption that went through.
       await refreshUserFeed(this.qc, LOYALTY_STATUS_FEED);
     }
   }
+}
+
+/** A Postgres or PostgREST error code means the server read the call and gave its verdict. */
+function serverAnswered(error: unknown): boolean {
+  const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && code.length > 0;
 }
 
 let gamification: GamificationActions | undefined;

@@ -1,35 +1,19 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useRouter, type Href } from 'expo-router';
 import type { ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '@/shared/appError';
 import { usePalette } from '@/shared/appearance';
 import { colors } from '@/shared/palette';
 
 // Colours of the loyalty screens that the shared palette does not name.
+export { BackButton } from '@/shared/BackButton';
+
 export const loyaltyColors = {
   deepBlue: '#185FA5',
   errorText: '#D85A30',
   green: '#1D9E75',
   grey: '#5F5E5A',
 } as const;
-
-/** The title bar's back arrow; a screen opened by its address goes to `fallback` instead. */
-export function BackButton({ fallback }: { fallback: Href }) {
-  const router = useRouter();
-  return (
-    <Pressable
-      onPress={() => (router.canGoBack() ? router.back() : router.replace(fallback))}
-      accessibilityRole="button"
-      accessibilityLabel="Retour"
-      testID="back-button"
-      hitSlop={8}
-    >
-      <MaterialIcons name="arrow-back" size={24} color={colors.white} />
-    </Pressable>
-  );
-}
 
 export function CenteredSpinner({ testID }: { testID?: string }) {
   return (

@@ -1,9 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { usePalette } from '@/shared/appearance';
+import { BackButton } from '@/shared/BackButton';
 import { errorText } from '@/shared/appError';
 import { colors } from '@/shared/palette';
 import { ScreenFrame } from '@/shared/ScreenFrame';
@@ -20,22 +19,6 @@ function markRead(id: string): void {
   notificationActions()
     .markRead(id)
     .catch(() => undefined);
-}
-
-function BackButton() {
-  const router = useRouter();
-  return (
-    <Pressable
-      onPress={() => (router.canGoBack() ? router.back() : router.replace('/home'))}
-      accessibilityRole="button"
-      accessibilityLabel="Retour"
-      testID="notifications-back"
-      hitSlop={8}
-      style={styles.back}
-    >
-      <MaterialIcons name="arrow-back" size={24} color={colors.white} />
-    </Pressable>
-  );
 }
 
 function MarkAllButton({ list }: { list: readonly Notification[] }) {
@@ -135,7 +118,7 @@ export function NotificationsScreen() {
     <View style={styles.fill} testID="notifications-screen">
       <ScreenFrame
         title="Notifications"
-        leading={<BackButton />}
+        leading={<BackButton fallback="/home" testID="notifications-back" />}
         trailing={
           feed.status === 'success' && feed.data ? <MarkAllButton list={feed.data} /> : null
         }
@@ -150,7 +133,6 @@ export function NotificationsScreen() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  back: { padding: 4 },
   markAll: { paddingHorizontal: 8, paddingVertical: 8 },
   markAllText: { color: colors.white, fontSize: 14, fontWeight: '500' },
   disabled: { opacity: 0.4 },

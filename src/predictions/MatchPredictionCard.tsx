@@ -1,10 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { usePalette } from '@/shared/appearance';
 
-import { cardStyle, StatusBadge } from './parts';
+import { CardButton, cardStyle, StatusBadge } from './parts';
 import { matchPredictionBadge, resultColors, twoDecimals } from './presentation';
 import type { MatchPrediction } from './records';
 
@@ -17,19 +17,14 @@ export const MatchPredictionCard = memo(function MatchPredictionCard({
 }) {
   const palette = usePalette();
   return (
-    <Pressable
-      onPress={() => onOpen(p)}
-      accessibilityRole="button"
-      testID={`prediction-card-${p.id}`}
-      style={[cardStyle.card, { backgroundColor: palette.card, borderColor: palette.cardBorder }]}
-    >
-      <View style={styles.spread}>
+    <CardButton onPress={() => onOpen(p)} testID={`prediction-card-${p.id}`}>
+      <View style={cardStyle.spread}>
         <Text style={[styles.league, { color: palette.textSecondary }]} numberOfLines={1}>
           {p.league}
         </Text>
         <StatusBadge badge={matchPredictionBadge(p)} testID="prediction-badge" />
       </View>
-      <View style={[styles.spread, styles.teamsRow]}>
+      <View style={[cardStyle.spread, styles.teamsRow]}>
         <Text style={[styles.teams, { color: palette.text }]}>
           {p.homeTeam} vs {p.awayTeam}
         </Text>
@@ -39,17 +34,11 @@ export const MatchPredictionCard = memo(function MatchPredictionCard({
         <MaterialIcons name="lightbulb-outline" size={16} color={resultColors.odds} />
         <Text style={[styles.betText, { color: palette.text }]}>Pari : {p.prediction}</Text>
       </View>
-    </Pressable>
+    </CardButton>
   );
 });
 
 const styles = StyleSheet.create({
-  spread: {
-    flexDirection: 'row',
-    justifyContent: 'space-between',
-    alignItems: 'center',
-    gap: 8,
-  },
   league: { fontSize: 11, fontWeight: '600', flexShrink: 1 },
   teamsRow: { marginTop: 10 },
   teams: { flex: 1, fontSize: 15, fontWeight: 'bold' },

@@ -1,9 +1,9 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { usePalette } from '@/shared/appearance';
 
-import { cardStyle, Rule, StatusBadge } from './parts';
+import { CardButton, cardStyle, Rule, StatusBadge } from './parts';
 import { multibetBadge, resultColors, twoDecimals, wholeNumber } from './presentation';
 import type { Multibet } from './records';
 
@@ -18,13 +18,8 @@ export const MultibetCard = memo(function MultibetCard({
 }) {
   const palette = usePalette();
   return (
-    <Pressable
-      onPress={() => onOpen(m)}
-      accessibilityRole="button"
-      testID={`multibet-card-${m.id}`}
-      style={[cardStyle.card, { backgroundColor: palette.card, borderColor: palette.cardBorder }]}
-    >
-      <View style={styles.spread}>
+    <CardButton onPress={() => onOpen(m)} testID={`multibet-card-${m.id}`}>
+      <View style={cardStyle.spread}>
         <StatusBadge badge={SELECTIONS} />
         <StatusBadge badge={multibetBadge(m.matchStatus)} testID="multibet-badge" />
       </View>
@@ -39,23 +34,17 @@ export const MultibetCard = memo(function MultibetCard({
         </Text>
       ) : null}
       <Rule height={20} />
-      <View style={styles.spread}>
+      <View style={cardStyle.spread}>
         <Text style={[styles.stake, { color: palette.textSecondary }]}>
           Mise conseillée : {wholeNumber(m.minStake)} F
         </Text>
         <Text style={styles.odds}>Cote Totale : {twoDecimals(m.totalOdds)}</Text>
       </View>
-    </Pressable>
+    </CardButton>
   );
 });
 
 const styles = StyleSheet.create({
-  spread: {
-    flexDirection: 'row',
-    justifyContent: 'space-between',
-    alignItems: 'center',
-    gap: 8,
-  },
   title: { marginTop: 12, fontSize: 16, fontWeight: 'bold' },
   description: { marginTop: 4, fontSize: 12 },
   stake: { fontSize: 12, flexShrink: 1 },

@@ -1,9 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRouter } from 'expo-router';
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { colors } from '@/shared/palette';
+import { BackButton } from '@/shared/BackButton';
 import { ScreenFrame } from '@/shared/ScreenFrame';
 import { ConnectivityGate } from '@/shell/ConnectivityGate';
 
@@ -26,19 +25,7 @@ export function PredictionsFrame({
   children: ReactNode;
 }) {
   const router = useRouter();
-  const back =
-    !root && router.canGoBack() ? (
-      <Pressable
-        onPress={() => router.back()}
-        accessibilityRole="button"
-        accessibilityLabel="Retour"
-        testID="back-button"
-        hitSlop={8}
-        style={styles.back}
-      >
-        <MaterialIcons name="arrow-back" size={24} color={colors.white} />
-      </Pressable>
-    ) : undefined;
+  const back = !root && router.canGoBack() ? <BackButton /> : undefined;
   return (
     <View style={styles.fill} testID={testID}>
       <ConnectivityGate onRetry={onRetry}>
@@ -52,5 +39,4 @@ export function PredictionsFrame({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  back: { padding: 4 },
 });

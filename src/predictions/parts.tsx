@@ -1,4 +1,5 @@
-import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { usePalette } from '@/shared/appearance';
 import { withOpacity } from '@/shared/palette';
@@ -57,12 +58,42 @@ export function LabelValue({
   );
 }
 
+/** A tappable card of the predictions lists. */
+export function CardButton({
+  onPress,
+  testID,
+  children,
+}: {
+  onPress: () => void;
+  testID: string;
+  children: ReactNode;
+}) {
+  const palette = usePalette();
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      testID={testID}
+      style={[cardStyle.card, { backgroundColor: palette.card, borderColor: palette.cardBorder }]}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
 export const cardStyle = StyleSheet.create({
   card: {
     borderWidth: 0.8,
     borderRadius: 14,
     padding: 16,
     boxShadow: '0px 2px 8px rgba(0, 0, 0, 0.02)',
+  },
+  /** A card's row: first item at the start, last at the end. */
+  spread: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    gap: 8,
   },
 });
 

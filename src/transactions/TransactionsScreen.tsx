@@ -1,6 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useQueryClient } from '@tanstack/react-query';
-import { useRouter } from 'expo-router';
 import { memo, useCallback, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
@@ -13,6 +11,7 @@ import {
 } from 'react-native';
 
 import { usePalette } from '@/shared/appearance';
+import { BackButton } from '@/shared/BackButton';
 import { errorText } from '@/shared/appError';
 import { colors } from '@/shared/palette';
 import { ScreenFrame } from '@/shared/ScreenFrame';
@@ -28,22 +27,6 @@ import {
 import { refreshTransactionsFeed, useTransactionsFeed } from './transactionsFeed';
 import { TransactionTile } from './TransactionTile';
 import { useTransactionsLiveRefresh } from './useTransactionsLiveRefresh';
-
-function BackButton() {
-  const router = useRouter();
-  return (
-    <Pressable
-      onPress={() => (router.canGoBack() ? router.back() : router.replace('/home'))}
-      accessibilityRole="button"
-      accessibilityLabel="Retour"
-      testID="transactions-back"
-      hitSlop={8}
-      style={styles.back}
-    >
-      <MaterialIcons name="arrow-back" size={24} color={colors.white} />
-    </Pressable>
-  );
-}
 
 function FilterBar({
   selected,
@@ -177,7 +160,10 @@ export function TransactionsScreen() {
   return (
     <View style={styles.fill} testID="transactions-screen">
       <ConnectivityGate onRetry={retry}>
-        <ScreenFrame title="Transactions" leading={<BackButton />}>
+        <ScreenFrame
+          title="Transactions"
+          leading={<BackButton fallback="/home" testID="transactions-back" />}
+        >
           <FilterBar selected={filter} onSelect={setFilter} />
           <View style={styles.fill}>
             <TransactionsList filter={filter} />
@@ -190,7 +176,6 @@ export function TransactionsScreen() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  back: { padding: 4 },
   filterBar: { height: 36, marginHorizontal: 16, marginVertical: 12 },
   chips: { gap: 8, alignItems: 'center' },
   chip: {
