@@ -96,7 +96,8 @@ async function strokeMoves(browser: Browser, stack: Stack, email: string): Promi
     // Raw input events: Playwright's own mouse runs drag-and-drop helpers in the page on every
     // move made with the button down, which would be counted as the editor's time.
     let pressed = 0;
-    const mouse = async (type: string, x: number, y: number, buttons: number) => {
+    type MouseEvent = 'mouseMoved' | 'mousePressed' | 'mouseReleased';
+    const mouse = async (type: MouseEvent, x: number, y: number, buttons: number) => {
       pressed = buttons;
       await cdp.send('Input.dispatchMouseEvent', {
         type,
