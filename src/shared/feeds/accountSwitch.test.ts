@@ -2,7 +2,8 @@
 // client's data: the app's own feeds, on the shared client and query cache.
 import { fetchProfile, profileFeedOptions } from '@/account/profileFeed';
 import { userCache } from '@/account/userCache';
-import { conversationFeedOptions, conversationPreviewFeed, messagesFeed } from '@/chat/chatFeeds';
+import { conversationFeedOptions, conversationPreviewFeed } from '@/chat/chatFeeds';
+import { messagesFeed } from '@/chat/messagesFeed';
 import {
   badgesFeed,
   challengeProgressFeed,
