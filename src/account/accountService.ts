@@ -198,7 +198,13 @@ export async function signOut(): Promise<void> {
     await userCache.purgeDisk();
     await wipeDeviceRowStore();
   });
-  const { error } = await backend().auth.signOut({ scope: 'local' });
+  const { error } = await backend()
+    .auth.signOut({ scope: 'local' })
+    .finally(() =>
+      // Once more with nobody signed in: a feed still answering for the old user could have
+      // written its rows after the first wipe, and none can write now.
+      attempt(wipeDeviceRowStore),
+    );
   if (error) throw error;
   await attempt(() => wipeSecureStore());
 }

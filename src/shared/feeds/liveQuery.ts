@@ -723,8 +723,9 @@ class LiveQuery<T> implements LiveSource<T> {
   }
 
   /**
-   * Compares the server's count of the list with the rows held. A difference may be a write
-   * still on its way, so it is looked at again shortly; a second one reloads the list.
+   * Compares the server's count of the list with the rows held. Fewer on the server: rows
+   * were deleted, the list is loaded again. More: a write may still be on its way, so it is
+   * looked at again shortly, and a second difference reloads the list.
    */
   private async verifyCount(gen: number): Promise<void> {
     const { order, resyncDelayMs } = this.config;
@@ -754,7 +755,7 @@ class LiveQuery<T> implements LiveSource<T> {
     }
     if (count === held) {
       this.suspect = false;
-    } else if (!this.suspect) {
+    } else if (!this.suspect && count > held) {
       this.suspect = true;
       this.later(gen, resyncDelayMs ?? 1500, () => void this.requestRound({ verify: true }));
     } else {
