@@ -136,6 +136,22 @@ delete process.env.EXPO_PUBLIC_BACKEND_ANON_KEY;
   };
 }
 
+// A push the server never answers (token updates get no reply) leaves a 10 s timer that only
+// reports the missing reply: it must not hold the test process open. Idle keep-alive sockets of
+// the test fetch close quickly for the same reason.
+{
+  const { Push } = require('@supabase/phoenix') as {
+    Push: { prototype: { startTimeout(): void; timeoutTimer?: { unref?: () => void } } };
+  };
+  const start = Push.prototype.startTimeout;
+  Push.prototype.startTimeout = function () {
+    start.call(this);
+    this.timeoutTimer?.unref?.();
+  };
+  const undici = require('undici') as typeof import('undici');
+  undici.setGlobalDispatcher(new undici.Agent({ keepAliveTimeout: 200, keepAliveMaxTimeout: 200 }));
+}
+
 // Each feature keeps the mocks of its own native modules in jest/mocks/<feature>.ts.
 {
   const fs = require('node:fs') as typeof import('node:fs');

@@ -1,16 +1,22 @@
 import { configure } from '@testing-library/react-native';
+import { timeoutManager } from '@tanstack/react-query';
 import { readFileSync } from 'node:fs';
-
-import { queryClient } from '@/shared/feeds/queryClient';
 
 // A screen test's wait is one or more round trips to the local backend that every test file
 // shares (its database answers one statement at a time): a second is too short on a busy machine.
 configure({ asyncUtilTimeout: 8000 });
 
-// The app's one query client outlives each test file: its collection timers (minutes long)
-// would keep the worker alive after the last test.
-afterAll(() => {
-  queryClient.clear();
+// Query collection timers fire minutes after the test that left them: they must not hold the
+// worker open once its last test is done.
+timeoutManager.setTimeoutProvider({
+  setTimeout: (callback, ms) => {
+    const timer = setTimeout(callback, ms);
+    (timer as { unref?: () => void }).unref?.();
+    return timer;
+  },
+  clearTimeout: (timer) => clearTimeout(timer),
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (timer) => clearInterval(timer),
 });
 
 // JEST_NO_BACKEND=1 runs the pure tests only. A file that mixes both kinds marks its backend

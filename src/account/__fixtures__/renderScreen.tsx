@@ -16,20 +16,12 @@ export interface RenderScreenOptions {
   client?: QueryClient;
 }
 
-// An unmounted screen leaves its queries to be collected minutes later; those timers would
-// keep Jest's worker alive after the last test.
-const clients: QueryClient[] = [];
-afterEach(() => {
-  for (const client of clients.splice(0)) client.clear();
-});
-
 /** Renders one screen at `path` inside a real router, with "/home" and "/login" beside it. */
 export function renderScreen(
   path: string,
   Screen: ComponentType,
   { routes: extra = {}, dialogs = false, client = createQueryClient() }: RenderScreenOptions = {},
 ) {
-  clients.push(client);
   const Layout = () => (
     <QueryClientProvider client={client}>
       <Slot />
