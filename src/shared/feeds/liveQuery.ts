@@ -519,8 +519,12 @@ class LiveQuery<T> implements LiveSource<T> {
         if (gen === this.generation) this.deliver();
         return;
       }
-      if (ask.full || !this.mark) await this.loadAll(gen, !this.hasBasis);
-      else await this.loadChanges(gen);
+      if (ask.full || !this.mark) {
+        // A whole list just read needs no count to check it.
+        await this.loadAll(gen, !this.hasBasis);
+        return;
+      }
+      await this.loadChanges(gen);
       if (gen === this.generation && this.mark && (ask.verify || this.suspect)) {
         await this.verifyCount(gen);
       }
