@@ -49,7 +49,7 @@ export interface AppStateLike {
   addEventListener(type: 'change', listener: (state: string) => void): { remove(): void };
 }
 
-/** Longer than any transaction that writes the rows (statements are cut after 8 s). */
+/** Longer than any write of the API: Supabase cuts its API roles' statements after 8 s at most. */
 export const DELTA_WINDOW_MS = 60_000;
 /** Rows one request answers at most: the backend's max_rows (supabase/config.toml). */
 export const PAGE_SIZE = 1000;

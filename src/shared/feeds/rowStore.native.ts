@@ -1,14 +1,14 @@
 import * as SQLite from 'expo-sqlite';
 
-import { ownedRowStore, type DeviceRowStore, type RowStoreEngine } from './rowStoreOwner';
 import {
+  ownedRowStore,
   readMark,
   readRow,
-  ROW_STORE_NAME,
   UnreadableStore,
-  type RowBatch,
-  type StoredRows,
-} from './rowStoreShared';
+  type DeviceRowStore,
+  type RowStoreEngine,
+} from './rowStoreOwner';
+import { ROW_STORE_NAME, type RowBatch, type StoredRows } from './rowStoreShared';
 
 // The device's row store on Android: one SQLite file in the app's private storage (not backed
 // up: allowBackup is off), rows kept as the JSON the backend sent.

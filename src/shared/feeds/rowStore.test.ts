@@ -3,7 +3,8 @@
 import * as SQLite from 'expo-sqlite';
 
 import { deviceRowStore } from './rowStore';
-import { ROW_STORE_NAME, UnreadableStore, type DeltaMark } from './rowStoreShared';
+import { UnreadableStore } from './rowStoreOwner';
+import { ROW_STORE_NAME, type DeltaMark } from './rowStoreShared';
 import { wipeDeviceRowStore } from './rowStoreWipe';
 
 const mark: DeltaMark = { at: '2026-12-20T08:00:00.000001Z', ids: ['m3'], complete: true };
@@ -69,7 +70,7 @@ it('a wipe empties the store; a write arriving after it (a stopped feed) is drop
 it.each`
   what      | sql
   ${'row'}  | ${"update rows set row = '{pas du json'"}
-  ${'mark'} | ${"update marks set mark = '{\"at\":12}'"}
+  ${'mark'} | ${'update marks set mark = \'{"at":12}\''}
 `('a stored $what that cannot be read is reported, not delivered', async ({ sql }) => {
   const a = deviceRowStore().slice('user-a', 'messages:c1');
   await a.load();

@@ -1,11 +1,11 @@
-import { ownedRowStore, type DeviceRowStore, type RowStoreEngine } from './rowStoreOwner';
 import {
+  ownedRowStore,
   readMark,
   readRow,
-  ROW_STORE_NAME,
-  type RowBatch,
-  type StoredRows,
-} from './rowStoreShared';
+  type DeviceRowStore,
+  type RowStoreEngine,
+} from './rowStoreOwner';
+import { ROW_STORE_NAME, type RowBatch, type StoredRows } from './rowStoreShared';
 import { deleteRowDatabase } from './rowStoreWipe.web';
 
 // The device's row store in the browser: IndexedDB, which every browser has, needs no

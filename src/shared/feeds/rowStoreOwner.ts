@@ -1,9 +1,44 @@
 import {
   setLiveWipe,
+  type DeltaMark,
   type RowBatch,
   type RowStore,
+  type StoredRowValue,
   type StoredRows,
 } from './rowStoreShared';
+
+// Loaded with the store only (the chat's chunk), unlike rowStoreShared, which the wipe of the
+// first screens needs.
+
+export class UnreadableStore extends Error {
+  constructor(detail: string) {
+    super(`stored rows unreadable: ${detail}`);
+    this.name = 'UnreadableStore';
+  }
+}
+
+/** A mark as read back from storage, or an UnreadableStore. */
+export function readMark(value: unknown): DeltaMark {
+  const m = value as Partial<DeltaMark> | null;
+  if (
+    !m ||
+    typeof m !== 'object' ||
+    !(m.at === null || typeof m.at === 'string') ||
+    !Array.isArray(m.ids) ||
+    !m.ids.every((id) => typeof id === 'string') ||
+    typeof m.complete !== 'boolean'
+  ) {
+    throw new UnreadableStore('mark');
+  }
+  return { at: m.at, ids: m.ids, complete: m.complete };
+}
+
+export function readRow(value: unknown): StoredRowValue {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) {
+    throw new UnreadableStore('row');
+  }
+  return value as StoredRowValue;
+}
 
 /** The storage primitives of one platform (SQLite on Android, IndexedDB on the web). */
 export interface RowStoreEngine {

@@ -51,36 +51,6 @@ export interface RowStore {
 
 export const ROW_STORE_NAME = 'dlvzor-history';
 
-export class UnreadableStore extends Error {
-  constructor(detail: string) {
-    super(`stored rows unreadable: ${detail}`);
-    this.name = 'UnreadableStore';
-  }
-}
-
-/** A mark as read back from storage, or an UnreadableStore. */
-export function readMark(value: unknown): DeltaMark {
-  const m = value as Partial<DeltaMark> | null;
-  if (
-    !m ||
-    typeof m !== 'object' ||
-    !(m.at === null || typeof m.at === 'string') ||
-    !Array.isArray(m.ids) ||
-    !m.ids.every((id) => typeof id === 'string') ||
-    typeof m.complete !== 'boolean'
-  ) {
-    throw new UnreadableStore('mark');
-  }
-  return { at: m.at, ids: m.ids, complete: m.complete };
-}
-
-export function readRow(value: unknown): StoredRowValue {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) {
-    throw new UnreadableStore('row');
-  }
-  return value as StoredRowValue;
-}
-
 // The store module, once loaded, wipes through its own queue (its pending writes are dropped
 // with the data); before that, the wipe deletes what an earlier run left.
 let liveWipe: (() => Promise<void>) | undefined;
