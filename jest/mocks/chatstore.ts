@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories must require lazily */
 // expo-sqlite (the chat history kept on the device) on a real SQLite: the WebAssembly build
 // expo-sqlite ships for the web, with each database in memory for the test file's lifetime.
 // A database opened again by name is the same one, as a file would be after a restart.
