@@ -1,6 +1,7 @@
 // Opening the chat in the web build on the phone profile, with a history of 50 and of 5,000
 // messages: time until the newest message shows, the JS heap once the whole history is held,
-// the bytes fetched from the backend to get there, and the frame rate of a fling through it.
+// the bytes fetched from the backend to get there, and the frame rate of a fling through it;
+// then reopening it with the history already on the device (bytes fetched, time to show).
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { findChromium, launchChromium, missingChromiumReason } from '../e2e/support/chromium.mjs';
@@ -13,6 +14,8 @@ const RUNS = 5;
 const AGENT_ID = '11111111-1111-4111-8111-111111111111';
 const PASSWORD = 'BenchChat2026!';
 const TARGET_RATIO = 1.3;
+const REOPEN_RATIO = 1.2;
+const REOPEN_MAX_BYTES = 5 * 1024;
 
 type Stack = Awaited<ReturnType<typeof startStack>>;
 
@@ -71,6 +74,8 @@ async function clientWithHistory(stack: Stack, size: number) {
 
 // Notes when an element showing `text` is laid out and visible, as ms since `window.__navAt`.
 const watchText = (text: string) => `(() => {
+  window.__navAt = undefined;
+  window.__shownMs = undefined;
   const wanted = ${JSON.stringify(text)};
   const seen = () => {
     for (const el of document.querySelectorAll('[dir="auto"]')) {
@@ -168,6 +173,62 @@ async function openCost(browser: Browser, stack: Stack, email: string, newest: s
   }
 }
 
+/** Back to the screen the chat was opened from: the chat unmounts and its feed stops. */
+async function leaveChat(page: Page): Promise<void> {
+  await page.evaluate('history.back()');
+  await page.getByTestId('chat-screen').waitFor({ state: 'detached', timeout: 60_000 });
+  await page.waitForTimeout(1000); // the stopped feed hands its last rows to the store
+}
+
+async function unthrottle(cdp: CDPSession): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+}
+
+/**
+ * Reopens the chat of a page that has shown it, its history now on the device: the bytes the
+ * backend sends (unthrottled, until 3 s after the newest message shows), then the median time
+ * to the newest message on the phone profile.
+ */
+async function reopenCost(page: Page, cdp: CDPSession, stack: Stack, newest: string) {
+  const backend = new URL(stack.backendUrl).origin;
+  const urls = new Map<string, string>();
+  let counting = false;
+  let bytes = 0;
+  let requests = 0;
+  await unthrottle(cdp);
+  await cdp.send('Network.enable');
+  cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string } }) =>
+    urls.set(e.requestId, e.request.url),
+  );
+  cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
+    const url = urls.get(e.requestId);
+    if (counting && url && new URL(url).origin === backend) {
+      bytes += e.encodedDataLength;
+      requests += 1;
+    }
+  });
+  await leaveChat(page);
+  counting = true;
+  await navigateToChat(page, newest);
+  await page.waitForTimeout(3000); // past the re-select that follows each subscription
+  counting = false;
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    await leaveChat(page);
+    await emulatePhone(cdp);
+    await navigateToChat(page, newest);
+    times.push(Math.round(Number(await page.evaluate('window.__shownMs'))));
+    await unthrottle(cdp);
+  }
+  return { bytes, requests, times };
+}
+
 /** Frames per second while the wheel flings up through the history, CPU at the phone's pace. */
 async function flingFps(page: Page, cdp: CDPSession): Promise<number> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuSlowdown });
@@ -200,6 +261,10 @@ export default async function chatBench(): Promise<Record<string, unknown>> {
     const openBytes: Record<string, number> = {};
     const openRequests: Record<string, number> = {};
     let scrollFps: number | undefined;
+    const reopenBytes: Record<string, number> = {};
+    const reopenRequests: Record<string, number> = {};
+    const reopenMs: Record<string, number> = {};
+    const reopenRuns: Record<string, number[]> = {};
     for (const size of SIZES) {
       const { email, newest } = await clientWithHistory(stack, size);
       const times: number[] = [];
@@ -217,9 +282,19 @@ export default async function chatBench(): Promise<Record<string, unknown>> {
       openBytes[String(size)] = cost.bytes;
       openRequests[String(size)] = cost.requests;
       if (size === 5000) scrollFps = await flingFps(cost.page, cost.cdp);
+      const reopen = await reopenCost(cost.page, cost.cdp, stack, newest);
+      reopenBytes[String(size)] = reopen.bytes;
+      reopenRequests[String(size)] = reopen.requests;
+      reopenRuns[String(size)] = reopen.times;
+      reopenMs[String(size)] = Math.round(median(reopen.times));
+      process.stderr.write(
+        `[bench] chat: ${size} messages, reopen: ${reopen.bytes} B, ${reopen.times.join('/')} ms\n`,
+      );
       await cost.context.close();
     }
     const ratio = Number((open['5000']! / open['50']!).toFixed(2));
+    const reopenRatio = Number((reopenMs['5000']! / reopenMs['50']!).toFixed(2));
+    const reopenMaxBytes = Math.max(reopenBytes['50']!, reopenBytes['5000']!);
     return {
       chat: {
         openMs: open,
@@ -238,10 +313,29 @@ export default async function chatBench(): Promise<Record<string, unknown>> {
         scrollMeasure:
           'requestAnimationFrame callbacks per second during 5 s of wheel flings (400 px each) up ' +
           'through the 5,000-message history, CPU slowed ×4',
+        reopenBytes,
+        reopenRequests,
+        reopenMs,
+        reopenRuns,
+        reopenMeasure:
+          'same page, history on the device: back out of the chat (it unmounts, its feed stops), ' +
+          'then the in-app navigation to /chat again; bytes received from the backend ' +
+          'unthrottled until 3 s after the newest message shows, then the median of ' +
+          `${RUNS} reopens on the phone profile until the newest message is laid out and visible`,
         list: 'FlatList inverted',
         phoneProfile: PHONE,
         targets: {
           openMs5000Over50: { max: TARGET_RATIO, actual: ratio, met: ratio <= TARGET_RATIO },
+          reopenMs5000Over50: {
+            max: REOPEN_RATIO,
+            actual: reopenRatio,
+            met: reopenRatio <= REOPEN_RATIO,
+          },
+          reopenBytes: {
+            max: REOPEN_MAX_BYTES,
+            actual: reopenMaxBytes,
+            met: reopenMaxBytes <= REOPEN_MAX_BYTES,
+          },
         },
       },
     };

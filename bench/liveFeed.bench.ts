@@ -1,13 +1,20 @@
 // Live messages feed: bytes the phone receives per new message with a long history, what a
-// full re-query per change would cost instead, and sendText → delivery time against one
-// bare insert round trip. Runs an in-memory backend in-process.
+// full re-query per change would cost instead, what one reconnect costs with the delta option
+// after three changes made while the socket was down, and sendText →
+// delivery time against one bare insert round trip. Runs an in-memory backend in-process.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import { getOrCreateConversation, messagesLiveQuery } from '../src/chat/chatQueries';
 import { MessageService } from '../src/chat/messageService';
-import type { ChatMessage } from '../src/chat/records';
-import { waitForSnapshot, type LiveSource } from '../src/shared/feeds/liveQuery';
+import { messagesSource } from '../src/chat/messagesSource';
+import { chatMessageFromRow, DELETED_MESSAGE_TEXT, type ChatMessage } from '../src/chat/records';
+import {
+  createLiveQuery,
+  PAGE_SIZE,
+  waitForSnapshot,
+  type LiveSource,
+} from '../src/shared/feeds/liveQuery';
 import { startBackend } from '../local-backend/server';
 
 const HISTORY_SIZES = [100, 1000, 5000] as const;
@@ -33,7 +40,7 @@ function meteredClient(url: string, key: string, meter: Meter): SupabaseClient {
     }
   }
   const meteredFetch = async (input: RequestInfo | URL, init?: RequestInit) => {
-    const response = await fetch(input, init);
+    const response = await retryingFetch(input, init);
     const body = await response.arrayBuffer();
     let headerBytes = 0;
     response.headers.forEach((value, name) => (headerBytes += name.length + value.length + 4));
@@ -51,10 +58,26 @@ function meteredClient(url: string, key: string, meter: Meter): SupabaseClient {
   });
 }
 
+/**
+ * fetch, once more when the server closed the idle keep-alive connection just as it was
+ * reused (ECONNRESET): the backend drops idle sockets, and the agent waits long between writes.
+ */
+const retryingFetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await fetch(input, init);
+    } catch (error) {
+      const cause = String((error as { cause?: { code?: string } }).cause?.code ?? '');
+      if (attempt === 3 || !/ECONNRESET|UND_ERR_SOCKET/.test(cause)) throw error;
+    }
+  }
+};
+
 function plainClient(url: string, key: string): SupabaseClient {
   return createClient(url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as never },
+    global: { fetch: retryingFetch },
   });
 }
 
@@ -81,6 +104,36 @@ function hasMessage(feed: LiveSource<ChatMessage[]>, content: string) {
   return waitForSnapshot(feed, (s) => !!s.data?.some((m) => m.content === content), 20_000);
 }
 
+/**
+ * Bytes (HTTP and socket) the phone receives from a reconnect until the feed shows three
+ * changes the agency made while the socket was down (an edit, a deletion, an edit) and the
+ * re-select that follows the subscription has answered.
+ */
+async function resyncBytes(
+  phone: SupabaseClient,
+  meter: Meter,
+  agent: SupabaseClient,
+  feed: LiveSource<ChatMessage[]>,
+  ids: string[],
+  round: string,
+): Promise<number> {
+  await phone.realtime.disconnect();
+  const texts = [`Montant corrigé ${round}`, DELETED_MESSAGE_TEXT, `Référence corrigée ${round}`];
+  for (const [i, id] of ids.entries()) {
+    const { error } = await agent.from('messages').update({ content: texts[i] }).eq('id', id);
+    if (error) throw new Error(`agent update: ${error.message}`);
+  }
+  const before = meter.http + meter.socket;
+  phone.realtime.connect();
+  await waitForSnapshot(
+    feed,
+    (s) => ids.every((id, i) => s.data?.some((m) => m.id === id && m.content === texts[i])),
+    60_000,
+  );
+  await sleep(2500); // past the re-select that follows the subscription
+  return meter.http + meter.socket - before;
+}
+
 export default async function (): Promise<Record<string, unknown>> {
   const backend = await startBackend({ port: 0, quiet: true });
   const admin = plainClient(backend.url, backend.serviceRoleKey);
@@ -97,6 +150,8 @@ export default async function (): Promise<Record<string, unknown>> {
 
     const bytesPerMessage: Record<string, number> = {};
     const fullRequeryBytes: Record<string, number> = {};
+    const deltaResyncBytes: Record<string, number> = {};
+    const chatResyncBytes: Record<string, number> = {};
 
     for (const size of HISTORY_SIZES) {
       const meter: Meter = { http: 0, socket: 0 };
@@ -121,7 +176,13 @@ export default async function (): Promise<Record<string, unknown>> {
 
       const feed = messagesLiveQuery({ client: phone, userId, conversationId: conversation.id });
       const stop = feed.subscribe(() => undefined);
-      await waitForSnapshot(feed, (s) => (s.data?.length ?? 0) >= size, 60_000);
+      process.stderr.write(`[bench] liveFeed: ${size} messages\n`);
+      // A whole select answers max_rows (1000) rows at most: that is what this feed holds.
+      await waitForSnapshot(
+        feed,
+        (s) => (s.data?.length ?? 0) >= Math.min(size, PAGE_SIZE),
+        60_000,
+      );
       await sleep(2000); // past the extra re-select that follows the subscription
 
       const before = meter.http + meter.socket;
@@ -140,17 +201,69 @@ export default async function (): Promise<Record<string, unknown>> {
         (meter.http + meter.socket - before) / NEW_MESSAGES,
       );
 
+      const { data: newest, error: idsError } = await agent
+        .from('messages')
+        .select('id')
+        .eq('conversation_id', conversation.id)
+        .eq('sender_id', agentId)
+        .order('created_at', { ascending: false })
+        .limit(3);
+      if (idsError) throw new Error(`ids: ${idsError.message}`);
+      const changed = (newest as { id: string }[]).map((r) => r.id);
+
       // What one full re-select of the conversation costs (what a re-query per change would pay).
       const httpBefore = meter.http;
-      const { error } = await phone
-        .from('messages')
-        .select('*')
-        .eq('conversation_id', conversation.id)
-        .order('created_at', { ascending: false });
-      if (error) throw new Error(`full select: ${error.message}`);
+      for (let from = 0; from < size + NEW_MESSAGES; from += PAGE_SIZE) {
+        const { error } = await phone
+          .from('messages')
+          .select('*')
+          .eq('conversation_id', conversation.id)
+          .order('created_at', { ascending: false })
+          .range(from, from + PAGE_SIZE - 1);
+        if (error) throw new Error(`full select: ${error.message}`);
+      }
       fullRequeryBytes[String(size)] = meter.http - httpBefore;
       stop();
       await phone.removeAllChannels();
+
+      // The same reconnect with the delta option, and through the chat's own feed.
+      const deltaFeed = createLiveQuery({
+        client: phone,
+        userId,
+        table: 'messages',
+        eq: { column: 'conversation_id', value: conversation.id },
+        order: { column: 'created_at', ascending: false },
+        delta: { column: 'updated_at' },
+        map: (rows) => rows.map(chatMessageFromRow),
+      });
+      const feeds: [Record<string, number>, LiveSource<ChatMessage[]>][] = [
+        [deltaResyncBytes, deltaFeed],
+      ];
+      if (size === 5000) {
+        feeds.push([
+          chatResyncBytes,
+          messagesSource({ client: phone, userId, conversationId: conversation.id }),
+        ]);
+      }
+      for (const [into, source] of feeds) {
+        const stopSource = source.subscribe(() => undefined);
+        await waitForSnapshot(
+          source,
+          (s) => s.data?.length === size + NEW_MESSAGES && !s.partial,
+          60_000,
+        );
+        await sleep(2000);
+        into[String(size)] = await resyncBytes(
+          phone,
+          meter,
+          agent,
+          source,
+          changed,
+          `${into === chatResyncBytes ? 'chat' : 'delta'} ${size}`,
+        );
+        stopSource();
+        await phone.removeAllChannels();
+      }
     }
 
     // sendText → delivery against one bare insert round trip, same backend, same client.
@@ -195,6 +308,21 @@ export default async function (): Promise<Record<string, unknown>> {
         sendToDeliveryRatio: Number((median(delivered) / median(bare)).toFixed(2)),
         sendToDeliveryMs: Number(median(delivered).toFixed(1)),
         bareInsertMs: Number(median(bare).toFixed(1)),
+        resyncBytes: deltaResyncBytes,
+        resyncMeasure:
+          'one reconnect after 3 changes made while the socket was down (edit, deletion, edit): ' +
+          'HTTP and socket bytes received until they show and the re-select after subscribing ' +
+          'has answered, with the delta option (without it, each re-select costs fullRequeryBytes)',
+      },
+      chat: {
+        resyncBytes: chatResyncBytes,
+        targets: {
+          resyncBytes5000: {
+            max: 10_240,
+            actual: chatResyncBytes['5000'],
+            met: (chatResyncBytes['5000'] ?? Infinity) <= 10_240,
+          },
+        },
       },
     };
   } finally {

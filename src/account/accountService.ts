@@ -1,4 +1,5 @@
 import { queryClient } from '@/shared/feeds/queryClient';
+import { wipeDeviceRowStore } from '@/shared/feeds/rowStoreWipe';
 import { rebuildUserFeeds } from '@/shared/feeds/userFeeds';
 import { AppError } from '@/shared/appError';
 import { backend } from '@/shell/backend';
@@ -160,6 +161,8 @@ export async function purgeSession(): Promise<void> {
   userCache.purgeMemory();
   await userCache.purgeDisk();
   await rebuildUserFeeds(queryClient);
+  // After the rebuild: the feeds it stops hand their last rows to the store first.
+  await wipeDeviceRowStore();
 }
 
 /**
@@ -193,8 +196,15 @@ export async function signOut(): Promise<void> {
   await attempt(async () => {
     userCache.purgeMemory();
     await userCache.purgeDisk();
+    await wipeDeviceRowStore();
   });
-  const { error } = await backend().auth.signOut({ scope: 'local' });
+  const { error } = await backend()
+    .auth.signOut({ scope: 'local' })
+    .finally(() =>
+      // Once more with nobody signed in: a feed still answering for the old user could have
+      // written its rows after the first wipe, and none can write now.
+      attempt(wipeDeviceRowStore),
+    );
   if (error) throw error;
   await attempt(() => wipeSecureStore());
 }

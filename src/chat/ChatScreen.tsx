@@ -10,10 +10,10 @@ import { ScreenFrame } from '@/shared/ScreenFrame';
 import { showSnack } from '@/shared/snack';
 
 import { AgencySheet, VerifiedBadge } from './AgencySheet';
-import { useConversationFeed } from './chatFeeds';
 import { chatColors } from './chatColors';
 import { ConversationBody } from './ConversationBody';
 import { callNumber } from './directCall';
+import { useChatConversation } from './messagesFeed';
 import { AGENCY_NAME } from './MessageBubble';
 import { usePresenceFeed } from './presenceFeed';
 import { readSupportNumbers } from './supportNumbers';
@@ -99,7 +99,7 @@ function useDirectCall() {
 
 function ChatScaffold() {
   const router = useRouter();
-  const conversation = useConversationFeed();
+  const conversation = useChatConversation();
   const numbers = useMemo(() => readSupportNumbers(), []);
   const directCall = useDirectCall();
   const [sheetOpen, setSheetOpen] = useState(false);

@@ -18,12 +18,13 @@ import { showSnack } from '@/shared/snack';
 import { AttachmentSheet } from './AttachmentSheet';
 import { FILE_TOO_LARGE, MAX_ATTACHMENT_BYTES } from './attachmentLimits';
 import type { AttachmentChoice } from './attachments';
-import { messageService, refreshMessagesFeed, useMessagesFeed } from './chatFeeds';
+import { messageService } from './chatFeeds';
 import { chatColors } from './chatColors';
 import { Composer, EditBar, ReplyBar } from './Composer';
 import { ImageViewer } from './ImageViewer';
 import { ImageViewerContext } from './imageViewerContext';
 import { MessageList, type MessageListHandle } from './MessageList';
+import { refreshMessagesFeed, useMessagesFeed } from './messagesFeed';
 import {
   MessageInfoSheet,
   MessageOptionsSheet,

@@ -9,12 +9,10 @@ import { isUserFeedKey, registerUserFeed, userFeedKey } from '@/shared/feeds/use
 
 import { conversationPreviewLiveQuery, getOrCreateConversation } from './chatQueries';
 import { MessageService } from './messageService';
-import { messagesSource, type MessagesSnapshot } from './messagesSource';
 import { readLocalFile } from './readLocalFile';
 
 export const CONVERSATION_FEED = 'conversation';
 export const CONVERSATION_PREVIEW_FEED = 'conversationPreview';
-export const MESSAGES_FEED = 'messages';
 
 // conversationFeed: one-shot, get or create, disposed when unwatched.
 registerUserFeed(CONVERSATION_FEED);
@@ -36,23 +34,6 @@ export function refreshConversationFeed(qc: QueryClient = appQueryClient): Promi
 }
 
 // Live feeds: one instance per (user, key); an account change drops them all.
-export const messagesFeed = new LiveFeedFamily(
-  (p: { userId: string | undefined; conversationId: string }) =>
-    JSON.stringify([p.userId ?? 'anon', p.conversationId]),
-  (p) => messagesSource({ client: backend(), appState: AppState, ...p }),
-);
-registerUserFeed(MESSAGES_FEED, () => messagesFeed.rebuildAll());
-
-export function useMessagesFeed(conversationId: string): MessagesSnapshot {
-  const userId = useSessionUserId();
-  return useLiveSource(messagesFeed.get({ userId, conversationId }));
-}
-
-/** Runs the conversation's select again; what is shown stays until the answer replaces it. */
-export function refreshMessagesFeed(userId: string | undefined, conversationId: string) {
-  return messagesFeed.get({ userId, conversationId }).refresh();
-}
-
 export const conversationPreviewFeed = new LiveFeedFamily(
   (p: { userId: string | undefined }) => p.userId ?? 'anon',
   (p) => conversationPreviewLiveQuery({ client: backend(), appState: AppState, ...p }),

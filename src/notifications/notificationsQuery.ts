@@ -36,6 +36,8 @@ export function notificationsLiveQuery(params: {
     // The id goes into a PostgREST filter text: only a well-formed UUID is accepted.
     orFilter: UUID.test(userId) ? `client_id.is.null,client_id.eq.${userId}` : 'client_id.is.null',
     order: { column: 'created_at', ascending: false },
+    // Re-selects ask only for the notifications written since the last answer.
+    delta: { column: 'updated_at' },
     matches: (row) => isForClient(row, userId),
     map: (rows) => rows.map(notificationFromRow),
     onDispose: () => logLine(`[Notifs] Stream disposé pour user ${userId}`),

@@ -9,6 +9,7 @@ import {
   signIn,
   type TestUser,
 } from '@/shared/__fixtures__/testBackend';
+import { wipeDeviceRowStore } from '@/shared/feeds/rowStoreWipe';
 import { bindAuthState, resetAuthStateForTests } from '@/shell/authState';
 import { backend, initBackend, resetBackendForTests } from '@/shell/backend';
 
@@ -57,6 +58,8 @@ export async function signedInClient(): Promise<{ user: TestUser; conversationId
     .delete()
     .eq('conversation_id', conversation.id);
   if (error) throw new Error(`clearing the conversation: ${error.message}`);
+  // Rows deleted behind the app's back: the device's copy of the history goes with them.
+  await wipeDeviceRowStore();
   return { user: session.user, conversationId: conversation.id };
 }
 

@@ -20,25 +20,40 @@ export function anonKey(): string {
 
 const opened: SupabaseClient[] = [];
 
+/** A REST read and how many rows its answer held (none for a HEAD). */
+export interface Answer {
+  request: string;
+  rows: number | undefined;
+}
+
 /** A fresh client with its own in-memory session; counts the REST requests it sends. */
-export function testClient(): SupabaseClient & { requests: string[] } {
+export function testClient(): SupabaseClient & { requests: string[]; answers: Answer[] } {
   const requests: string[] = [];
+  const answers: Answer[] = [];
   const client = createClient(backendUrl(), anonKey(), {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as never },
     global: {
-      fetch: (input: RequestInfo | URL, init?: RequestInit) => {
+      fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
         const url =
           typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-        if (url.includes('/rest/v1/') || url.includes('/storage/v1/')) {
-          requests.push(`${init?.method ?? 'GET'} ${decodeURIComponent(url)}`);
+        if (!url.includes('/rest/v1/') && !url.includes('/storage/v1/')) return fetch(input, init);
+        const request = `${init?.method ?? 'GET'} ${decodeURIComponent(url)}`;
+        requests.push(request);
+        const response = await fetch(input, init);
+        if (/^(GET|HEAD) /.test(request) && url.includes('/rest/v1/')) {
+          const body: unknown = await response
+            .clone()
+            .json()
+            .catch(() => undefined);
+          answers.push({ request, rows: Array.isArray(body) ? body.length : undefined });
         }
-        return fetch(input, init);
+        return response;
       },
     },
   });
   opened.push(client);
-  return Object.assign(client, { requests });
+  return Object.assign(client, { requests, answers });
 }
 
 /** The service-role client, for arranging rows the app cannot write. */

@@ -1,8 +1,12 @@
 // After signing out and in as another client, every user-scoped feed holds only the new
 // client's data: the app's own feeds, on the shared client and query cache.
+import * as SQLite from 'expo-sqlite';
+
+import { signOut } from '@/account/accountService';
 import { fetchProfile, profileFeedOptions } from '@/account/profileFeed';
 import { userCache } from '@/account/userCache';
-import { conversationFeedOptions, conversationPreviewFeed, messagesFeed } from '@/chat/chatFeeds';
+import { conversationFeedOptions, conversationPreviewFeed } from '@/chat/chatFeeds';
+import { messagesFeed } from '@/chat/messagesFeed';
 import {
   badgesFeed,
   challengeProgressFeed,
@@ -13,16 +17,30 @@ import { notificationsFeed } from '@/notifications/notificationsFeed';
 import { backend, initBackend, resetBackendForTests } from '@/shell/backend';
 import { transactionsFeedOptions } from '@/transactions/transactionsFeed';
 
-import { agencyHelper, closeClients, newUser, signIn } from '../__fixtures__/testBackend';
+import {
+  agencyHelper,
+  closeClients,
+  eventually,
+  newUser,
+  signIn,
+  sleep,
+} from '../__fixtures__/testBackend';
 import { waitForSnapshot } from './liveQuery';
 import { queryClient } from './queryClient';
-import { rebuildUserFeeds } from './userFeeds';
+import { ROW_STORE_NAME } from './rowStoreShared';
 import { describeBackend } from '@/shared/__fixtures__/backendTests';
 
 afterAll(async () => {
   await closeClients();
   resetBackendForTests();
 });
+
+/** Every message text the device store holds, whoever it belongs to (the raw SQLite file). */
+async function storedTexts(): Promise<string[]> {
+  const db = await SQLite.openDatabaseAsync(`${ROW_STORE_NAME}.db`);
+  const rows = await db.getAllAsync<{ row: string }>('select row from rows').catch(() => []);
+  return rows.map((r) => String((JSON.parse(r.row) as { content?: unknown }).content));
+}
 
 const oneShot = (userId: string) => [
   profileFeedOptions(userId),
@@ -56,10 +74,11 @@ describeBackend('account switch', () => {
     await waitForSnapshot(aNotifications, (s) => !!s.data?.some((n) => n.title === 'Pour A'));
     await waitForSnapshot(aMessages, (s) => s.data?.length === 1);
 
-    // What purgeSession does around an account change.
-    await backend().auth.signOut();
-    userCache.purgeMemory();
-    await rebuildUserFeeds(queryClient);
+    await eventually(async () => expect(await storedTexts()).toContain('Message pour A'));
+
+    // A's feeds are still watched while A signs out: nothing of A stays readable on the device.
+    await signOut();
+    expect(await storedTexts()).toEqual([]);
     const bId = await signIn(backend(), b);
     userCache.attachUser(bId);
 
@@ -97,6 +116,8 @@ describeBackend('account switch', () => {
     );
 
     stops.forEach((stop) => stop());
+    await sleep(500);
+    expect(await storedTexts()).not.toContain('Message pour A');
     await agency.close();
   });
 });

@@ -1,7 +1,10 @@
 import { getOrCreateConversation, messagesLiveQuery } from '@/chat/chatQueries';
-import { chatMessageFromRow, type ChatMessage } from '@/chat/records';
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { chatMessageFromRow, DELETED_MESSAGE_TEXT, type ChatMessage } from '@/chat/records';
 
 import {
+  adminClient,
   agencyHelper,
   closeClients,
   eventually,
@@ -214,6 +217,97 @@ describeBackend('live query: channels the server drops', () => {
     const back = await waitForSnapshot(feed, (s) => contents(s).includes('corrigée'));
     expect(contents(back)).toEqual(['corrigée']);
     expect(seen.flat()).not.toContain('première version');
+    stop();
+    await agency.close();
+  });
+});
+
+describeBackend('live query with the delta option', () => {
+  const deltaQuery = (client: SupabaseClient, userId: string, conversationId: string) =>
+    createLiveQuery({
+      client,
+      userId,
+      table: 'messages',
+      eq: { column: 'conversation_id', value: conversationId },
+      order: { column: 'created_at', ascending: false },
+      delta: { column: 'updated_at' },
+      map: (rows) => rows.map(chatMessageFromRow),
+    });
+
+  it('after a dropped socket, fetches only what the agency edited, deleted or read meanwhile', async () => {
+    const { client, user, conversationId, agency } = await setup();
+    const edited = await agency.sendText(conversationId, 'Montant : 5000');
+    const deleted = await agency.sendText(conversationId, 'Photo du reçu');
+    await agency.sendText(conversationId, 'Bonjour');
+    const { error } = await client.from('messages').insert({
+      conversation_id: conversationId,
+      sender_id: user.id,
+      type: 'text',
+      content: 'Merci',
+      status: 'sent',
+    });
+    expect(error).toBeNull();
+    const feed = deltaQuery(client, user.id, conversationId);
+    const stop = feed.subscribe(() => undefined);
+    await waitForSnapshot(feed, (s) => s.data?.length === 4);
+    await sleep(1700); // past the extra re-select after subscribing
+
+    await client.realtime.disconnect();
+    const asked = client.answers.length;
+    await agency.client
+      .from('messages')
+      .update({ content: 'Montant : 50 000', is_edited: true })
+      .eq('id', edited.id as string);
+    await agency.client
+      .from('messages')
+      .update({ content: DELETED_MESSAGE_TEXT })
+      .eq('id', deleted.id as string);
+    expect(await agency.markClientMessagesRead(conversationId)).toBe(1);
+    client.realtime.connect();
+
+    const caught = await waitForSnapshot(
+      feed,
+      (s) =>
+        contents(s).includes('Montant : 50 000') &&
+        contents(s).includes(DELETED_MESSAGE_TEXT) &&
+        !!s.data?.some((m) => m.content === 'Merci' && m.status === 'read'),
+      15_000,
+    );
+    expect(contents(caught)).toEqual([
+      'Merci',
+      'Bonjour',
+      DELETED_MESSAGE_TEXT,
+      'Montant : 50 000',
+    ]);
+    await sleep(1700); // the re-select that follows the new subscription
+    const reads = client.answers.slice(asked).filter((a) => a.request.includes('/messages?'));
+    // Every select was a delta, and together they carried the three changed rows, no more.
+    const selects = reads.filter((a) => a.request.startsWith('GET'));
+    expect(selects.every((a) => /updated_at=gte\./.test(a.request))).toBe(true);
+    expect(selects.reduce((n, a) => n + (a.rows ?? 0), 0)).toBe(3);
+    expect(reads.length - selects.length).toBeLessThanOrEqual(1); // the count that checks them
+    stop();
+    await agency.close();
+  });
+
+  it('a row deleted for good while the socket was down leaves the list on the next resync', async () => {
+    const { client, user, conversationId, agency } = await setup();
+    const gone = await agency.sendText(conversationId, 'à effacer');
+    await agency.sendText(conversationId, 'reste');
+    const feed = deltaQuery(client, user.id, conversationId);
+    const stop = feed.subscribe(() => undefined);
+    await waitForSnapshot(feed, (s) => s.data?.length === 2);
+    await sleep(1700);
+
+    await client.realtime.disconnect();
+    const { error } = await adminClient()
+      .from('messages')
+      .delete()
+      .eq('id', gone.id as string);
+    expect(error).toBeNull();
+    client.realtime.connect();
+    const after = await waitForSnapshot(feed, (s) => s.data?.length === 1, 15_000);
+    expect(contents(after)).toEqual(['reste']);
     stop();
     await agency.close();
   });

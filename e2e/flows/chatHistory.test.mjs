@@ -1,0 +1,144 @@
+// The chat's history kept on the device: after a reload it shows before the backend has
+// answered anything, and the reopen asks only for what changed since.
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, test } from 'node:test';
+
+import {
+  BACKEND_URL,
+  launchBrowser,
+  serviceSelect,
+  shown,
+  signIn,
+  textShown,
+  uniqueEmail,
+  withClient,
+} from '../support/flow.mjs';
+
+let browser;
+before(async () => {
+  browser = await launchBrowser();
+});
+after(() => browser?.close());
+
+const PASSWORD = 'ChatHistory-2026!';
+const SERVICE_KEY = process.env.E2E_SERVICE_KEY ?? '';
+const AGENT_ID = '11111111-1111-4111-8111-111111111111';
+const SLOW_LINK_MS = 400;
+
+async function service(method, path, body) {
+  const res = await fetch(`${BACKEND_URL}/rest/v1/${path}`, {
+    method,
+    headers: {
+      apikey: SERVICE_KEY,
+      Authorization: `Bearer ${SERVICE_KEY}`,
+      'Content-Type': 'application/json',
+      Prefer: 'return=representation',
+    },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${method} ${path} failed: ${res.status} ${await res.text()}`);
+  return res.json();
+}
+
+async function newAccount() {
+  const email = uniqueEmail('history');
+  const res = await fetch(`${BACKEND_URL}/auth/v1/signup`, {
+    method: 'POST',
+    headers: { apikey: process.env.E2E_ANON_KEY ?? '', 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      email,
+      password: PASSWORD,
+      data: { prenom: 'Client', nom: 'Historique', phone: '+22670000000' },
+    }),
+  });
+  const body = await res.json();
+  if (!res.ok) throw new Error(`sign-up failed: ${JSON.stringify(body)}`);
+  return { email, id: body.user?.id ?? body.id };
+}
+
+/** A conversation of 60 messages, a minute apart; answers the newest one's id and text. */
+async function withHistory(clientId) {
+  const [conversation] = await service('POST', 'conversations', {
+    client_id: clientId,
+    status: 'open',
+  });
+  const tag = randomUUID().slice(0, 6);
+  const start = Date.now() - 3_600_000;
+  const rows = await service(
+    'POST',
+    'messages',
+    Array.from({ length: 60 }, (_, i) => ({
+      conversation_id: conversation.id,
+      sender_id: i % 2 ? AGENT_ID : clientId,
+      type: 'text',
+      content: `Historique ${i} ${tag}`,
+      status: 'read',
+      created_at: new Date(start + i * 60_000).toISOString(),
+    })),
+  );
+  const newest = rows.find((r) => r.content === `Historique 59 ${tag}`);
+  return { conversationId: conversation.id, newest };
+}
+
+/**
+ * Holds every request to the backend until `release()`, then lets each through after a slow
+ * link's delay; the realtime socket is not held. Records what was asked and what was answered.
+ */
+async function throttleBackend(page) {
+  let release;
+  const gate = new Promise((resolve) => (release = resolve));
+  const asked = [];
+  let answered = 0;
+  page.on('requestfinished', (request) => {
+    if (request.url().startsWith(BACKEND_URL)) answered += 1;
+  });
+  await page.route(
+    (url) => url.href.startsWith(BACKEND_URL),
+    async (route) => {
+      const request = route.request();
+      asked.push(`${request.method()} ${decodeURIComponent(request.url())}`);
+      await gate;
+      await new Promise((resolve) => setTimeout(resolve, SLOW_LINK_MS));
+      await route.continue().catch(() => {});
+    },
+  );
+  return { release, asked, answered: () => answered };
+}
+
+test('after a reload the history shows before any answer of the backend, then only the change comes', async (t) => {
+  const account = await newAccount();
+  const { conversationId, newest } = await withHistory(account.id);
+  await withClient(browser, t, {}, async (c) => {
+    await signIn(c, account.email, PASSWORD);
+    await shown(c, 'home-screen');
+    await c.goto('/chat');
+    await textShown(c, newest.content);
+    await c.step('first open, from the backend');
+    await c.page.waitForTimeout(2500); // the re-select after subscribing, and the store's write
+
+    const backend = await throttleBackend(c.page);
+    await c.page.reload();
+    await textShown(c, newest.content, 15_000);
+    await c.step('after the reload, from the device, backend held');
+    assert.equal(backend.answered(), 0, 'the history showed before any answer of the backend');
+    assert.ok(backend.asked.length > 0, 'the app had asked the backend already');
+
+    // The agency edits the newest message while the phone waits for its answers.
+    const edited = `${newest.content} (corrigé)`;
+    await service('PATCH', `messages?id=eq.${newest.id}`, { content: edited, is_edited: true });
+    backend.release();
+    await textShown(c, edited, 20_000);
+    await c.page.waitForTimeout(3000); // the re-select that follows the subscription
+    await c.step('the edit arrived');
+
+    const reads = backend.asked.filter((r) => r.startsWith('GET ') && r.includes('/messages?'));
+    assert.ok(reads.length > 0, 'the messages were asked for');
+    for (const read of reads) {
+      assert.match(read, /updated_at=gte\./, `a whole reload of the history: ${read}`);
+      assert.match(read, new RegExp(`conversation_id=eq\\.${conversationId}`));
+    }
+    const [row] = await serviceSelect('messages', `id=eq.${newest.id}&select=content`);
+    assert.equal(row.content, edited);
+  });
+});
