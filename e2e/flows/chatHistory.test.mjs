@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, test } from 'node:test';
 
+import { serviceWrite } from '../support/accounts.mjs';
 import {
   BACKEND_URL,
   launchBrowser,
@@ -22,24 +23,8 @@ before(async () => {
 after(() => browser?.close());
 
 const PASSWORD = 'ChatHistory-2026!';
-const SERVICE_KEY = process.env.E2E_SERVICE_KEY ?? '';
 const AGENT_ID = '11111111-1111-4111-8111-111111111111';
 const SLOW_LINK_MS = 400;
-
-async function service(method, path, body) {
-  const res = await fetch(`${BACKEND_URL}/rest/v1/${path}`, {
-    method,
-    headers: {
-      apikey: SERVICE_KEY,
-      Authorization: `Bearer ${SERVICE_KEY}`,
-      'Content-Type': 'application/json',
-      Prefer: 'return=representation',
-    },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path} failed: ${res.status} ${await res.text()}`);
-  return res.json();
-}
 
 async function newAccount() {
   const email = uniqueEmail('history');
@@ -59,13 +44,13 @@ async function newAccount() {
 
 /** A conversation of 60 messages, a minute apart; answers the newest one's id and text. */
 async function withHistory(clientId) {
-  const [conversation] = await service('POST', 'conversations', {
+  const [conversation] = await serviceWrite('POST', 'conversations', {
     client_id: clientId,
     status: 'open',
   });
   const tag = randomUUID().slice(0, 6);
   const start = Date.now() - 3_600_000;
-  const rows = await service(
+  const rows = await serviceWrite(
     'POST',
     'messages',
     Array.from({ length: 60 }, (_, i) => ({
@@ -126,7 +111,10 @@ test('after a reload the history shows before any answer of the backend, then on
 
     // The agency edits the newest message while the phone waits for its answers.
     const edited = `${newest.content} (corrigé)`;
-    await service('PATCH', `messages?id=eq.${newest.id}`, { content: edited, is_edited: true });
+    await serviceWrite('PATCH', `messages?id=eq.${newest.id}`, {
+      content: edited,
+      is_edited: true,
+    });
     backend.release();
     await textShown(c, edited, 20_000);
     await c.page.waitForTimeout(3000); // the re-select that follows the subscription
