@@ -11,7 +11,6 @@ import { ConnectivityGate } from '@/shell/ConnectivityGate';
 import { isOnlineNow } from '@/shell/connectivity';
 import { useExitOnBack } from '@/shell/exitConfirmDialog';
 import { OFFLINE_SNACK, OfflineOverlay } from '@/shell/OfflineOverlay';
-import { preloadHomeSoon } from '@/shell/preloadHome';
 import { useMounted } from '@/shell/useMounted';
 import { runUpdatePrompt } from '@/update/UpdatePromptDialog';
 
@@ -49,8 +48,6 @@ export function LoginScreen() {
     });
     return () => cancelAnimationFrame(frame);
   }, [mounted]);
-
-  useEffect(() => preloadHomeSoon(), []);
 
   const submit = useCallback(async () => {
     if (busyRef.current) return;

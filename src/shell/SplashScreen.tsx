@@ -14,8 +14,6 @@ import {
 
 import { colors, withOpacity } from '@/shared/palette';
 import { go } from './navigation';
-import { preloadHomeSoon } from './preloadHome';
-import { currentRedirectInputs } from './routeGate';
 
 const logo = require('../../assets/icons/logo_app.png');
 
@@ -31,9 +29,6 @@ export function SplashScreen() {
   const opacity = useState(() => new Animated.Value(0))[0];
   const scale = useState(() => new Animated.Value(0.85))[0];
   const [logoFailed, setLogoFailed] = useState(false);
-
-  // A client already signed in goes home from here: fetch its code during the wait.
-  useEffect(() => (currentRedirectInputs().signedIn ? preloadHomeSoon(0) : undefined), []);
 
   useEffect(() => {
     let mounted = true;
