@@ -121,7 +121,7 @@ function HomeContent({ sheetShownRef }: { sheetShownRef: RefObject<boolean> }) {
 export function HomeScreen() {
   const mounted = useMounted();
   const sheetShownRef = useRef(false);
-  useExitOnBack('accent');
+  useExitOnBack(styles.exitConfirm);
 
   // After the first frame: the update prompt and the device check, neither waited for.
   useEffect(() => {
@@ -144,6 +144,12 @@ export function HomeScreen() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  // The home's "Quitter" is blue and raised where the other screens' is red and flat.
+  exitConfirm: {
+    backgroundColor: colors.accent,
+    elevation: 2,
+    boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3)',
+  },
   // Room for the floating tab bar below.
   content: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 96 },
   ads: { marginTop: 20 },

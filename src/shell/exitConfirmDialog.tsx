@@ -1,21 +1,33 @@
 import { useFocusEffect } from 'expo-router';
 import { useCallback } from 'react';
-import { BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  BackHandler,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 import { usePalette } from '@/shared/appearance';
 import { colors } from '@/shared/palette';
 
 import { showDialog } from './dialogHost';
 
-/** "danger": dark red, flat (login, predictions hub); "accent": blue, raised (home). */
-export type ExitConfirmStyle = 'danger' | 'accent';
+/**
+ * The "Quitter" button is dark red and flat by default; a screen of its own look (the home's
+ * blue, raised button) passes its style, which stays in that screen's code.
+ */
+export type ExitConfirmStyle = StyleProp<ViewStyle>;
 
 function ExitDialog({
   close,
   confirmStyle,
 }: {
   close: (value: boolean) => void;
-  confirmStyle: ExitConfirmStyle;
+  confirmStyle?: ExitConfirmStyle;
 }) {
   const palette = usePalette();
   return (
@@ -37,7 +49,7 @@ function ExitDialog({
           onPress={() => close(true)}
           accessibilityRole="button"
           testID="exit-confirm"
-          style={[styles.confirm, confirmStyle === 'accent' && styles.confirmAccent]}
+          style={[styles.confirm, confirmStyle]}
         >
           <Text style={styles.confirmText}>Quitter</Text>
         </Pressable>
@@ -47,9 +59,7 @@ function ExitDialog({
 }
 
 /** Resolves true when the user confirms leaving the app. */
-export async function exitConfirmDialog(
-  confirmStyle: ExitConfirmStyle = 'danger',
-): Promise<boolean> {
+export async function exitConfirmDialog(confirmStyle?: ExitConfirmStyle): Promise<boolean> {
   const handle = showDialog<boolean>(
     (close) => <ExitDialog close={(v) => close(v)} confirmStyle={confirmStyle} />,
     { dismissible: true },
@@ -66,7 +76,7 @@ export function exitApp(): void {
  * For top-level screens: the system back action asks for confirmation instead of leaving.
  * Only while the screen is focused, so screens stacked above keep their normal back.
  */
-export function useExitOnBack(confirmStyle: ExitConfirmStyle = 'danger'): void {
+export function useExitOnBack(confirmStyle?: ExitConfirmStyle): void {
   useFocusEffect(
     useCallback(() => {
       if (Platform.OS !== 'android') return undefined;
@@ -91,11 +101,6 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     paddingHorizontal: 16,
     paddingVertical: 10,
-  },
-  confirmAccent: {
-    backgroundColor: colors.accent,
-    elevation: 2,
-    boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3)',
   },
   confirmText: { color: colors.white, fontSize: 14, fontWeight: '600' },
 });

@@ -9,11 +9,6 @@ const LOAD_FAILURE = /fetch|network|load|chunk/i;
 
 type Loader<P> = () => Promise<ComponentType<P>>;
 
-export type LazyScreen<P extends object> = ComponentType<P> & {
-  /** Starts fetching the screen's code ahead of its first opening. */
-  preload: () => void;
-};
-
 class LoadBoundary extends Component<
   { children: ReactNode; onRetry: () => void },
   { error: unknown }
@@ -43,7 +38,7 @@ class LoadBoundary extends Component<
  * of the first screen's download. A failed fetch (slow or lost network) shows the error page,
  * whose retry fetches again.
  */
-export function lazyScreen<P extends object>(load: Loader<P>): LazyScreen<P> {
+export function lazyScreen<P extends object>(load: Loader<P>): ComponentType<P> {
   let pending: Promise<ComponentType<P>> | undefined;
   const fetchOnce = () => {
     pending ??= load().catch((error: unknown) => {
@@ -70,5 +65,5 @@ export function lazyScreen<P extends object>(load: Loader<P>): LazyScreen<P> {
       </LoadBoundary>
     );
   }
-  return Object.assign(Screen, { preload: () => void fetchOnce().catch(() => undefined) });
+  return Screen;
 }
