@@ -17,6 +17,7 @@ import {
   swipe,
   pointAtChatBackend,
 } from './__fixtures__/chatFixture';
+import { MessageService } from './messageService';
 import { DELETED_MESSAGE_TEXT } from './records';
 
 pointAtChatBackend();
@@ -183,6 +184,25 @@ describe('the options of a long press', () => {
       content: DELETED_MESSAGE_TEXT,
       type: 'text',
     });
+  });
+
+  it('a failed edit brings the edit bar and the new text back and says why', async () => {
+    const { conversationId, user } = await signedInClient();
+    await seed(conversationId, [{ sender_id: user.id, content: 'Je veux 10 000' }]);
+    openChat();
+    await rowOf('Je veux 10 000');
+    await longPress('Je veux 10 000');
+    fireEvent.press(await screen.findByTestId('option-edit'));
+    typeText('Je veux 15 000');
+    // The network drops as the edit leaves.
+    jest
+      .spyOn(MessageService.prototype, 'editMessage')
+      .mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    fireEvent.press(screen.getByLabelText('Envoyer'));
+    await waitFor(() => expect(snackText()).toBe('Échec de la modification : Failed to fetch'));
+    expect(screen.getByTestId('edit-bar')).toHaveTextContent(/Modifier le message/);
+    expect(screen.getByTestId('composer-input').props.value).toBe('Je veux 15 000');
+    expect((await rowsOf(conversationId))[0]).toMatchObject({ content: 'Je veux 10 000' });
   });
 });
 
