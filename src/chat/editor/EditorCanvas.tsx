@@ -11,6 +11,7 @@ import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
 import { CropFrame } from './CropFrame';
+import { drawPointerProps, drawsFromPointer } from './drawPointer';
 import {
   LABEL_LINE_HEIGHT,
   LABEL_MAX_WIDTH,
@@ -172,6 +173,7 @@ export const EditorCanvas = forwardRef<View, EditorCanvasProps>(function EditorC
 
   const gesture = useMemo(() => {
     const at = (e: { x: number; y: number }) => toContent({ x: e.x, y: e.y }, zoomRef.current);
+    if (mode === 'draw' && drawsFromPointer) return Gesture.Tap().enabled(false);
     if (mode === 'draw') {
       return (
         Gesture.Pan()
@@ -259,6 +261,24 @@ export const EditorCanvas = forwardRef<View, EditorCanvasProps>(function EditorC
     return Gesture.Tap().enabled(false);
   }, [mode, canvas, dispatch, onTextTap]);
 
+  const pointerDraw = useMemo(() => {
+    if (mode !== 'draw') return null;
+    return drawPointerProps({
+      begin(p) {
+        drawing.current = true;
+        live.current?.begin(toContent(p, zoomRef.current));
+      },
+      add(p) {
+        if (drawing.current) live.current?.add(toContent(p, zoomRef.current));
+      },
+      end() {
+        if (!drawing.current) return;
+        drawing.current = false;
+        dispatch({ type: 'addStroke', points: live.current?.end() ?? [] });
+      },
+    });
+  }, [mode, dispatch]);
+
   const onMoveCrop = useMemo(
     () => (dx: number, dy: number) => dispatch({ type: 'moveCrop', dx, dy, canvas }),
     [dispatch, canvas],
@@ -281,8 +301,13 @@ export const EditorCanvas = forwardRef<View, EditorCanvasProps>(function EditorC
       <View
         ref={ref}
         collapsable={false}
-        style={[styles.canvas, { width: canvas.width, height: canvas.height }]}
+        style={[
+          styles.canvas,
+          { width: canvas.width, height: canvas.height },
+          pointerDraw && styles.noTouchScroll,
+        ]}
         testID="editor-canvas"
+        {...pointerDraw}
       >
         <View
           style={[
@@ -330,6 +355,8 @@ export const EditorCanvas = forwardRef<View, EditorCanvasProps>(function EditorC
 
 const styles = StyleSheet.create({
   canvas: { backgroundColor: '#000000', overflow: 'hidden' },
+  // A finger drawing in the browser must not scroll or zoom the page instead.
+  noTouchScroll: { touchAction: 'none' } as object,
   probe: { position: 'absolute', width: 1, height: 1, opacity: 0 },
   content: { transformOrigin: 'left top' },
   label: { position: 'absolute', maxWidth: LABEL_MAX_WIDTH },
