@@ -11,7 +11,6 @@ import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
 import { CropFrame } from './CropFrame';
-import { drawPointerProps, drawsFromPointer } from './drawPointer';
 import {
   LABEL_LINE_HEIGHT,
   LABEL_MAX_WIDTH,
@@ -173,7 +172,6 @@ export const EditorCanvas = forwardRef<View, EditorCanvasProps>(function EditorC
 
   const gesture = useMemo(() => {
     const at = (e: { x: number; y: number }) => toContent({ x: e.x, y: e.y }, zoomRef.current);
-    if (mode === 'draw' && drawsFromPointer) return Gesture.Tap().enabled(false);
     if (mode === 'draw') {
       return (
         Gesture.Pan()
@@ -261,24 +259,6 @@ export const EditorCanvas = forwardRef<View, EditorCanvasProps>(function EditorC
     return Gesture.Tap().enabled(false);
   }, [mode, canvas, dispatch, onTextTap]);
 
-  const pointerDraw = useMemo(() => {
-    if (mode !== 'draw') return null;
-    return drawPointerProps({
-      begin(p) {
-        drawing.current = true;
-        live.current?.begin(toContent(p, zoomRef.current));
-      },
-      add(p) {
-        if (drawing.current) live.current?.add(toContent(p, zoomRef.current));
-      },
-      end() {
-        if (!drawing.current) return;
-        drawing.current = false;
-        dispatch({ type: 'addStroke', points: live.current?.end() ?? [] });
-      },
-    });
-  }, [mode, dispatch]);
-
   const onMoveCrop = useMemo(
     () => (dx: number, dy: number) => dispatch({ type: 'moveCrop', dx, dy, canvas }),
     [dispatch, canvas],
@@ -301,13 +281,8 @@ export const EditorCanvas = forwardRef<View, EditorCanvasProps>(function EditorC
       <View
         ref={ref}
         collapsable={false}
-        style={[
-          styles.canvas,
-          { width: canvas.width, height: canvas.height },
-          pointerDraw && styles.noTouchScroll,
-        ]}
+        style={[styles.canvas, { width: canvas.width, height: canvas.height }]}
         testID="editor-canvas"
-        {...pointerDraw}
       >
         <View
           style={[
@@ -355,8 +330,6 @@ export const EditorCanvas = forwardRef<View, EditorCanvasProps>(function EditorC
 
 const styles = StyleSheet.create({
   canvas: { backgroundColor: '#000000', overflow: 'hidden' },
-  // A finger drawing in the browser must not scroll or zoom the page instead.
-  noTouchScroll: { touchAction: 'none' } as object,
   probe: { position: 'absolute', width: 1, height: 1, opacity: 0 },
   content: { transformOrigin: 'left top' },
   label: { position: 'absolute', maxWidth: LABEL_MAX_WIDTH },

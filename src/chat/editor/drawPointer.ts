@@ -1,2 +1,0 @@
-// Type declaration shared by the .native and .web forms; the bundler picks one of them.
-export { drawPointerProps, drawsFromPointer, type DrawPointerHandlers } from './drawPointer.native';
