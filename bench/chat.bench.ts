@@ -7,17 +7,15 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { findChromium, launchChromium, missingChromiumReason } from '../e2e/support/chromium.mjs';
 import { startStack } from '../e2e/support/stack.mjs';
 
+import { signInPage, signUpClient, type Stack } from './support/client';
 import { emulatePhone, median, PHONE } from './support/phone';
 
 const SIZES = [50, 5000] as const;
 const RUNS = 5;
 const AGENT_ID = '11111111-1111-4111-8111-111111111111';
-const PASSWORD = 'BenchChat2026!';
 const TARGET_RATIO = 1.3;
 const REOPEN_RATIO = 1.2;
 const REOPEN_MAX_BYTES = 5 * 1024;
-
-type Stack = Awaited<ReturnType<typeof startStack>>;
 
 async function rest(stack: Stack, path: string, body: unknown): Promise<unknown> {
   const key = stack.serviceKey ?? '';
@@ -37,19 +35,7 @@ async function rest(stack: Stack, path: string, body: unknown): Promise<unknown>
 
 /** A client whose conversation holds `size` messages, the newest one saying `newest`. */
 async function clientWithHistory(stack: Stack, size: number) {
-  const email = `bench-chat-${size}-${Date.now()}@bench.local`;
-  const res = await fetch(`${stack.backendUrl}/auth/v1/signup`, {
-    method: 'POST',
-    headers: { apikey: stack.anonKey, 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      email,
-      password: PASSWORD,
-      data: { prenom: 'Bench', nom: String(size), phone: '+22670000000' },
-    }),
-  });
-  const signedUp = (await res.json()) as { user?: { id: string }; id?: string };
-  const clientId = signedUp.user?.id ?? signedUp.id;
-  if (!clientId) throw new Error(`sign-up failed: ${JSON.stringify(signedUp)}`);
+  const { email, id: clientId } = await signUpClient(stack, `chat-${size}`);
   const [conversation] = (await rest(stack, 'conversations', {
     client_id: clientId,
     status: 'open',
@@ -101,11 +87,7 @@ async function signedInPage(browser: Browser, appUrl: string, email: string) {
   });
   await context.addInitScript(`window.localStorage.setItem('onboarding_seen', 'true');`);
   const page = await context.newPage();
-  await page.goto(new URL('/login', appUrl).href);
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(PASSWORD);
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('home-screen').waitFor({ timeout: 60_000 });
+  await signInPage(page, appUrl, email);
   const cdp = await context.newCDPSession(page);
   return { context, page, cdp };
 }

@@ -5,29 +5,12 @@ import type { Browser, Page } from 'playwright-core';
 import { findChromium, launchChromium, missingChromiumReason } from '../e2e/support/chromium.mjs';
 import { startStack } from '../e2e/support/stack.mjs';
 
+import { signInPage, signUpClient, type Stack } from './support/client';
 import { PHONE } from './support/phone';
 
 const POINTS = 200;
 const STROKES = 3;
-const PASSWORD = 'BenchEditor2026!';
 const TARGET_P95_MS = 16;
-
-type Stack = Awaited<ReturnType<typeof startStack>>;
-
-async function newClient(stack: Stack): Promise<string> {
-  const email = `bench-editor-${Date.now()}@bench.local`;
-  const res = await fetch(`${stack.backendUrl}/auth/v1/signup`, {
-    method: 'POST',
-    headers: { apikey: stack.anonKey, 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      email,
-      password: PASSWORD,
-      data: { prenom: 'Bench', nom: 'Editeur', phone: '+22670000000' },
-    }),
-  });
-  if (!res.ok) throw new Error(`sign-up failed: ${res.status} ${await res.text()}`);
-  return email;
-}
 
 /** A 1280 × 960 photo-like PNG (noise, so the decoder and the layers have real work). */
 async function photoPng(page: Page): Promise<Buffer> {
@@ -73,11 +56,7 @@ async function strokeMoves(browser: Browser, stack: Stack, email: string): Promi
   await context.addInitScript(`window.localStorage.setItem('onboarding_seen', 'true');`);
   try {
     const page = await context.newPage();
-    await page.goto(new URL('/login', stack.appUrl).href);
-    await page.getByTestId('login-email').fill(email);
-    await page.getByTestId('login-password').fill(PASSWORD);
-    await page.getByTestId('login-submit').click();
-    await page.getByTestId('home-screen').waitFor({ timeout: 60_000 });
+    await signInPage(page, stack.appUrl, email);
     await page.goto(new URL('/chat', stack.appUrl).href);
     await page.getByTestId('composer-input').waitFor({ timeout: 60_000 });
     const photo = await photoPng(page);
@@ -139,7 +118,7 @@ export default async function editorBench(): Promise<Record<string, unknown>> {
   let browser: Browser | undefined;
   try {
     browser = await launchChromium(chromium);
-    const strokes = await strokeMoves(browser, stack, await newClient(stack));
+    const strokes = await strokeMoves(browser, stack, (await signUpClient(stack, 'editor')).email);
     const all = strokes.flat();
     if (all.length < POINTS) throw new Error(`only ${all.length} pointer moves measured`);
     const mean = all.reduce((a, b) => a + b, 0) / all.length;

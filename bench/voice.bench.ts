@@ -5,27 +5,10 @@ import type { Browser } from 'playwright-core';
 import { findChromium, launchChromium, missingChromiumReason } from '../e2e/support/chromium.mjs';
 import { startStack } from '../e2e/support/stack.mjs';
 
+import { signInPage, signUpClient, type Stack } from './support/client';
 import { emulatePhone, median, PHONE } from './support/phone';
 
 const RUNS = 3;
-const PASSWORD = 'BenchVoice2026!';
-
-type Stack = Awaited<ReturnType<typeof startStack>>;
-
-async function newClient(stack: Stack): Promise<string> {
-  const email = `bench-voice-${Date.now()}@bench.local`;
-  const res = await fetch(`${stack.backendUrl}/auth/v1/signup`, {
-    method: 'POST',
-    headers: { apikey: stack.anonKey, 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      email,
-      password: PASSWORD,
-      data: { prenom: 'Bench', nom: 'Vocal', phone: '+22670000000' },
-    }),
-  });
-  if (!res.ok) throw new Error(`sign-up failed: ${res.status} ${await res.text()}`);
-  return email;
-}
 
 // Notes the tap on send, then the moment the number of sent voice bubbles grows past `before`
 // (the pending one has its own test id and is not counted).
@@ -49,11 +32,7 @@ async function recordToSent(browser: Browser, stack: Stack, email: string): Prom
   await context.addInitScript(`window.localStorage.setItem('onboarding_seen', 'true');`);
   try {
     const page = await context.newPage();
-    await page.goto(new URL('/login', stack.appUrl).href);
-    await page.getByTestId('login-email').fill(email);
-    await page.getByTestId('login-password').fill(PASSWORD);
-    await page.getByTestId('login-submit').click();
-    await page.getByTestId('home-screen').waitFor({ timeout: 60_000 });
+    await signInPage(page, stack.appUrl, email);
     await page.goto(new URL('/chat', stack.appUrl).href);
     await page.getByTestId('composer-input').waitFor({ timeout: 60_000 });
     const cdp = await context.newCDPSession(page);
@@ -85,7 +64,7 @@ export default async function voiceBench(): Promise<Record<string, unknown>> {
   let browser: Browser | undefined;
   try {
     browser = await launchChromium(chromium, { fakeMicrophone: true });
-    const runs = await recordToSent(browser, stack, await newClient(stack));
+    const runs = await recordToSent(browser, stack, (await signUpClient(stack, 'voice')).email);
     return {
       voice: {
         recordToSentMs: Math.round(median(runs)),

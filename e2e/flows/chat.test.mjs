@@ -8,9 +8,9 @@ import {
   BACKEND_URL,
   DEMO,
   launchBrowser,
+  openChat,
   serviceSelect,
   shown,
-  signIn,
   snackShown,
   textShown,
   uniqueEmail,
@@ -72,27 +72,7 @@ async function eventually(check, timeoutMs = 10_000) {
   }
 }
 
-async function conversationOf(clientId) {
-  for (let i = 0; i < 50; i++) {
-    const rows = await serviceSelect(
-      'conversations',
-      `client_id=eq.${clientId}&select=id&order=created_at.desc&limit=1`,
-    );
-    if (rows[0]) return rows[0].id;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`no conversation for ${clientId}`);
-}
-
 /** Signs in and opens the chat by its address; answers the conversation's id. */
-async function openChat(c, account) {
-  await signIn(c, account.email, account.password);
-  await shown(c, 'home-screen');
-  await c.goto('/chat');
-  await shown(c, 'composer-input');
-  return conversationOf(account.id);
-}
-
 async function send(c, text) {
   await c.byId('composer-input').fill(text);
   await c.page.getByLabel('Envoyer', { exact: true }).click();

@@ -5,9 +5,9 @@ import { after, before, test } from 'node:test';
 import { newAccount } from '../support/accounts.mjs';
 import {
   launchBrowser,
+  openChat,
   serviceSelect,
   shown,
-  signIn,
   uniqueEmail,
   withClient,
 } from '../support/flow.mjs';
@@ -19,15 +19,6 @@ before(async () => {
 after(() => browser?.close());
 
 const BLUE = [0x3b, 0x82, 0xf6];
-
-async function conversationOf(clientId) {
-  for (let i = 0; i < 50; i++) {
-    const rows = await serviceSelect('conversations', `client_id=eq.${clientId}&select=id`);
-    if (rows[0]) return rows[0].id;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`no conversation for ${clientId}`);
-}
 
 /** A plain light-grey PNG, painted by the browser itself. */
 async function greyPng(page, width, height) {
@@ -75,11 +66,7 @@ function pixelsNear(page, png, rgb) {
 test('a photo picked through the file input gets a blue stroke and goes as a PNG that shows it', async (t) => {
   const account = await newAccount(uniqueEmail('editor'));
   await withClient(browser, t, {}, async (c) => {
-    await signIn(c, account.email, account.password);
-    await shown(c, 'home-screen');
-    await c.goto('/chat');
-    await shown(c, 'composer-input');
-    const conversationId = await conversationOf(account.id);
+    const conversationId = await openChat(c, account);
 
     const photo = await greyPng(c.page, 600, 400);
     await c.page.getByLabel('Joindre un fichier', { exact: true }).click();
@@ -142,11 +129,7 @@ test('a photo picked through the file input gets a blue stroke and goes as a PNG
 test('closing the editor sends nothing', async (t) => {
   const account = await newAccount(uniqueEmail('editorclose'));
   await withClient(browser, t, {}, async (c) => {
-    await signIn(c, account.email, account.password);
-    await shown(c, 'home-screen');
-    await c.goto('/chat');
-    await shown(c, 'composer-input');
-    const conversationId = await conversationOf(account.id);
+    const conversationId = await openChat(c, account);
 
     await c.page.getByLabel('Joindre un fichier', { exact: true }).click();
     const chooser = c.page.waitForEvent('filechooser');

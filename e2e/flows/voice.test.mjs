@@ -4,9 +4,9 @@ import { after, before, test } from 'node:test';
 import { newAccount } from '../support/accounts.mjs';
 import {
   launchBrowser,
+  openChat,
   serviceSelect,
   shown,
-  signIn,
   uniqueEmail,
   withClient,
 } from '../support/flow.mjs';
@@ -18,23 +18,10 @@ before(async () => {
 });
 after(() => browser?.close());
 
-async function conversationOf(clientId) {
-  for (let i = 0; i < 50; i++) {
-    const rows = await serviceSelect('conversations', `client_id=eq.${clientId}&select=id`);
-    if (rows[0]) return rows[0].id;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`no conversation for ${clientId}`);
-}
-
 test('a client records 2 s, sends it, and the voice bubble plays with its level bars', async (t) => {
   const account = await newAccount(uniqueEmail('voice'));
   await withClient(browser, t, {}, async (c) => {
-    await signIn(c, account.email, account.password);
-    await shown(c, 'home-screen');
-    await c.goto('/chat');
-    await shown(c, 'composer-input');
-    const conversationId = await conversationOf(account.id);
+    const conversationId = await openChat(c, account);
 
     await c.byId('composer-voice').click();
     await shown(c, 'recording-bar');
@@ -88,11 +75,7 @@ test('a client records 2 s, sends it, and the voice bubble plays with its level 
 test('a recording dragged past the cancel zone is dropped: nothing is sent', async (t) => {
   const account = await newAccount(uniqueEmail('voicecancel'));
   await withClient(browser, t, {}, async (c) => {
-    await signIn(c, account.email, account.password);
-    await shown(c, 'home-screen');
-    await c.goto('/chat');
-    await shown(c, 'composer-input');
-    const conversationId = await conversationOf(account.id);
+    const conversationId = await openChat(c, account);
 
     await c.byId('composer-voice').click();
     await shown(c, 'recording-bar');

@@ -151,6 +151,28 @@ export async function serviceSelect(table, query) {
   return res.json();
 }
 
+/** The client's newest conversation, once the app has opened it. */
+export async function conversationOf(clientId) {
+  for (let i = 0; i < 50; i++) {
+    const rows = await serviceSelect(
+      'conversations',
+      `client_id=eq.${clientId}&select=id&order=created_at.desc&limit=1`,
+    );
+    if (rows[0]) return rows[0].id;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`no conversation for ${clientId}`);
+}
+
+/** Signs in and opens the chat by its address; answers the conversation's id. */
+export async function openChat(client, account) {
+  await signIn(client, account.email, account.password);
+  await shown(client, 'home-screen');
+  await client.goto('/chat');
+  await shown(client, 'composer-input');
+  return conversationOf(account.id);
+}
+
 /** Runs `body` with a fresh client and always closes it (screens and logs stay in e2e/output). */
 export async function withClient(browser, t, options, body) {
   const client = await newClient(browser, t.name, options);

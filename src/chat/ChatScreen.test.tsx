@@ -22,6 +22,23 @@ import { DELETED_MESSAGE_TEXT } from './records';
 
 pointAtChatBackend();
 
+/** Holds every storage upload until the answered function is called. */
+function holdUploads(): () => void {
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const from = backend().storage.from.bind(backend().storage);
+  jest.spyOn(backend().storage, 'from').mockImplementation((bucket: string) => {
+    const api = from(bucket);
+    const upload = api.upload.bind(api);
+    api.upload = async (...args: Parameters<typeof upload>) => {
+      await gate;
+      return upload(...args);
+    };
+    return api;
+  });
+  return () => release();
+}
+
 beforeEach(() => {
   setNetwork(true);
   useSnackStore.setState({ current: null });
@@ -320,18 +337,7 @@ describe('attachments', () => {
 
   it('a gallery photo goes out as an image, with the progress bar and a locked composer meanwhile', async () => {
     const { conversationId } = await signedInClient();
-    let release: () => void = () => undefined;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const from = backend().storage.from.bind(backend().storage);
-    jest.spyOn(backend().storage, 'from').mockImplementation((bucket: string) => {
-      const api = from(bucket);
-      const upload = api.upload.bind(api);
-      api.upload = async (...args: Parameters<typeof upload>) => {
-        await gate;
-        return upload(...args);
-      };
-      return api;
-    });
+    const release = holdUploads();
     openChat();
     const photo = {
       canceled: false,
@@ -433,18 +439,7 @@ describe('bad rows and closing', () => {
   it('closing the screen during an upload lets the upload and the message go through', async () => {
     const ImagePicker = require('expo-image-picker');
     const { conversationId } = await signedInClient();
-    let release: () => void = () => undefined;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const from = backend().storage.from.bind(backend().storage);
-    jest.spyOn(backend().storage, 'from').mockImplementation((bucket: string) => {
-      const api = from(bucket);
-      const upload = api.upload.bind(api);
-      api.upload = async (...args: Parameters<typeof upload>) => {
-        await gate;
-        return upload(...args);
-      };
-      return api;
-    });
+    const release = holdUploads();
     const errors = jest.spyOn(console, 'error');
     const view = openChat();
     const fs = require('node:fs') as typeof import('node:fs');

@@ -9,6 +9,17 @@ export const SERVER_REFUSAL = "Le serveur a refusé l'opération. Réessayez plu
 const RAW_REFUSAL = /^(new row violates|permission denied)/i;
 const TRANSPORT = /fetch|network|load failed|timed? ?out/i;
 
+/** The Postgres or PostgREST code of a failure; empty for one that never reached the server. */
+function codeOf(error: unknown): string {
+  const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : '';
+  return typeof code === 'string' ? code : '';
+}
+
+/** Whether the server read the call and gave its verdict (as opposed to a lost request or answer). */
+export function serverAnswered(error: unknown): boolean {
+  return codeOf(error) !== '';
+}
+
 /**
  * A failure of a loyalty action as the client may read it: the procedures' refusals keep their
  * French text, Postgres' and the REST layer's own messages never reach the screen.
@@ -16,8 +27,7 @@ const TRANSPORT = /fetch|network|load failed|timed? ?out/i;
  */
 export function loyaltyError(error: unknown, refused: string = SERVER_REFUSAL): Error {
   const message = errorText(error);
-  const rawCode = error && typeof error === 'object' ? (error as { code?: unknown }).code : '';
-  const code = typeof rawCode === 'string' ? rawCode : '';
+  const code = codeOf(error);
   if (code === 'P0001') return backendError(error);
   if (code === '42501') return RAW_REFUSAL.test(message) ? new Error(refused) : backendError(error);
   if (/^[0-9A-Z]{5}$/.test(code) || code.startsWith('PGRST')) return new Error(SERVER_REFUSAL);

@@ -50,6 +50,17 @@ function failingFirstRpc(client: Client, name: string, how: 'request lost' | 'an
   });
 }
 
+/** A reward of the catalogue, written inactive first and then switched on. */
+async function activeReward(admin: ReturnType<typeof adminClient>, name: string, cost: number) {
+  const { data } = await admin
+    .from('rewards')
+    .insert({ name, type: 'bonus', points_cost: cost, is_active: false })
+    .select()
+    .single();
+  await admin.from('rewards').update({ is_active: true }).eq('id', data!.id);
+  return data as { id: string };
+}
+
 async function dailyChallenge(client: ReturnType<typeof testClient>) {
   const daily = (await fetchChallenges(client)).find((c) => c.period === 'daily');
   if (!daily) throw new Error('the seed has no active daily challenge');
@@ -131,12 +142,7 @@ describeBackend('loyalty feeds and actions', () => {
     );
 
     const admin = adminClient();
-    const { data: reward } = await admin
-      .from('rewards')
-      .insert({ name: 'Test', type: 'bonus', points_cost: 1, is_active: false })
-      .select()
-      .single();
-    await admin.from('rewards').update({ is_active: true }).eq('id', reward!.id);
+    const reward = await activeReward(admin, 'Test', 1);
     const observer = new QueryObserver(qc, {
       queryKey: userFeedKey(user.id, LOYALTY_STATUS_FEED),
       queryFn: () => fetchLoyaltyStatus(user.id, client),
@@ -147,23 +153,18 @@ describeBackend('loyalty feeds and actions', () => {
     );
 
     const rewards = new RewardActions({ client: () => client, queryClient: qc });
-    const item = { id: reward!.id as string, name: 'Test', pointsCost: 1 };
+    const item = { id: reward.id as string, name: 'Test', pointsCost: 1 };
     await rewards.redeemReward(item);
     await eventually(() =>
       expect(observer.getCurrentResult().data?.points).toBe(daily.pointsReward - 1),
     );
 
-    const { data: dear } = await admin
-      .from('rewards')
-      .insert({ name: 'Cher', type: 'bonus', points_cost: 1_000_000, is_active: false })
-      .select()
-      .single();
-    await admin.from('rewards').update({ is_active: true }).eq('id', dear!.id);
+    const dear = await activeReward(admin, 'Cher', 1_000_000);
     await expect(
-      rewards.redeemReward({ id: dear!.id as string, name: 'Cher', pointsCost: 1_000_000 }),
+      rewards.redeemReward({ id: dear.id as string, name: 'Cher', pointsCost: 1_000_000 }),
     ).rejects.toThrow('Solde de points insuffisant.');
-    await admin.from('rewards').update({ is_active: false }).eq('id', dear!.id);
-    await admin.from('rewards').update({ is_active: false }).eq('id', reward!.id);
+    await admin.from('rewards').update({ is_active: false }).eq('id', dear.id);
+    await admin.from('rewards').update({ is_active: false }).eq('id', reward.id);
     await expect(rewards.redeemReward(item)).rejects.toThrow(
       "Cette récompense n'est plus disponible.",
     );
@@ -191,19 +192,14 @@ describeBackend('loyalty feeds and actions', () => {
       daily,
     );
     const admin = adminClient();
-    const { data: reward } = await admin
-      .from('rewards')
-      .insert({ name: 'Perdu', type: 'bonus', points_cost: 1, is_active: false })
-      .select()
-      .single();
-    await admin.from('rewards').update({ is_active: true }).eq('id', reward!.id);
+    const reward = await activeReward(admin, 'Perdu', 1);
 
     const flaky = failingFirstRpc(client, 'redeem_reward', 'answer lost');
     const rewards = new RewardActions({ client: () => flaky, queryClient: qc });
-    const item = { id: reward!.id as string, name: 'Perdu', pointsCost: 1 };
+    const item = { id: reward.id as string, name: 'Perdu', pointsCost: 1 };
     await expect(rewards.redeemReward(item)).rejects.toThrow(NETWORK_FAILURE);
     await rewards.redeemReward(item);
-    await admin.from('rewards').update({ is_active: false }).eq('id', reward!.id);
+    await admin.from('rewards').update({ is_active: false }).eq('id', reward.id);
 
     expect((await fetchLoyaltyStatus(user.id, client))?.points).toBe(daily.pointsReward - 1);
     const { data: rows } = await admin

@@ -10,7 +10,7 @@ import { decodeRows, RowError } from '@/shared/rows';
 import { sessionUserIdOf } from '@/shared/session';
 
 import { completedToday } from './levels';
-import { CHALLENGE_UNAVAILABLE, loyaltyError } from './loyaltyErrors';
+import { CHALLENGE_UNAVAILABLE, loyaltyError, serverAnswered } from './loyaltyErrors';
 import {
   badgeFromRow,
   challengeFromRow,
@@ -310,12 +310,6 @@ export class RewardActions {
       await refreshUserFeed(this.qc, LOYALTY_STATUS_FEED);
     }
   }
-}
-
-/** A Postgres or PostgREST error code means the server read the call and gave its verdict. */
-function serverAnswered(error: unknown): boolean {
-  const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' && code.length > 0;
 }
 
 let gamification: GamificationActions | undefined;

@@ -292,40 +292,22 @@ export function ImageEditorScreen({
               >
                 <Text style={styles.buttonText}>Annuler</Text>
               </Pressable>
-              <Pressable
+              <ExportButton
+                icon="crop"
+                label="Rogner"
+                processing={processing}
                 onPress={() => void runExport(true)}
-                disabled={processing}
-                accessibilityRole="button"
-                accessibilityState={{ disabled: processing, busy: processing }}
-                style={[styles.button, styles.filled, processing && styles.dimmed]}
                 testID="editor-crop-apply"
-              >
-                {processing ? (
-                  <ActivityIndicator size="small" color="#FFFFFF" />
-                ) : (
-                  <MaterialIcons name="crop" size={20} color="#FFFFFF" />
-                )}
-                <Text style={styles.buttonText}>Rogner</Text>
-              </Pressable>
+              />
             </>
           ) : (
-            <Pressable
+            <ExportButton
+              icon="check"
+              label={processing ? 'Traitement…' : 'Utiliser cette photo'}
+              processing={processing}
               onPress={() => void runExport(false)}
-              disabled={processing}
-              accessibilityRole="button"
-              accessibilityState={{ disabled: processing, busy: processing }}
-              style={[styles.button, styles.filled, processing && styles.dimmed]}
               testID="editor-use"
-            >
-              {processing ? (
-                <ActivityIndicator size="small" color="#FFFFFF" />
-              ) : (
-                <MaterialIcons name="check" size={20} color="#FFFFFF" />
-              )}
-              <Text style={styles.buttonText}>
-                {processing ? 'Traitement…' : 'Utiliser cette photo'}
-              </Text>
-            </Pressable>
+            />
           )}
         </View>
 
@@ -339,6 +321,39 @@ export function ImageEditorScreen({
         ) : null}
       </GestureHandlerRootView>
     </Modal>
+  );
+}
+
+/** The green button that exports the canvas: a spinner in place of its icon while it works. */
+function ExportButton({
+  icon,
+  label,
+  processing,
+  onPress,
+  testID,
+}: {
+  icon: 'crop' | 'check';
+  label: string;
+  processing: boolean;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={processing}
+      accessibilityRole="button"
+      accessibilityState={{ disabled: processing, busy: processing }}
+      style={[styles.button, styles.filled, processing && styles.dimmed]}
+      testID={testID}
+    >
+      {processing ? (
+        <ActivityIndicator size="small" color="#FFFFFF" />
+      ) : (
+        <MaterialIcons name={icon} size={20} color="#FFFFFF" />
+      )}
+      <Text style={styles.buttonText}>{label}</Text>
+    </Pressable>
   );
 }
 
