@@ -20,7 +20,7 @@ const NETWORK = 'Pas de connexion Internet. Vérifiez votre réseau.';
 
 describe('failureText', () => {
   it.each([
-    [new AppError(NO_USER_MESSAGE), 'Exception: Connexion impossible'],
+    [new AppError(NO_USER_MESSAGE), 'Connexion impossible'],
     [
       new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'),
       'AuthApiError: Invalid login credentials',

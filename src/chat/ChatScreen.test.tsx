@@ -127,7 +127,7 @@ describe('sending', () => {
     fireEvent.press(screen.getByLabelText('Envoyer'));
     await waitFor(() =>
       expect(snackText()).toBe(
-        "Échec de l'envoi : Exception: Conversation invalide. Déconnectez-vous puis reconnectez-vous.",
+        "Échec de l'envoi : Conversation invalide. Déconnectez-vous puis reconnectez-vous.",
       ),
     );
     expect(screen.getByTestId('composer-input').props.value).toBe('25 000 FCFA');

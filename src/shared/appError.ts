@@ -1,7 +1,4 @@
-/**
- * A failure of the app's own, carrying a French message. Its text form is
- * "Exception: " followed by the message, which screens show after their prefix.
- */
+/** A failure of the app's own, carrying a French message that may be shown as it is. */
 export class AppError extends Error {
   constructor(message: string) {
     super(message);
@@ -9,7 +6,7 @@ export class AppError extends Error {
   }
 
   override toString(): string {
-    return `Exception: ${this.message}`;
+    return this.message;
   }
 }
 

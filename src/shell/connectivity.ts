@@ -2,6 +2,7 @@ import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
 
+import { noteDeviceOnline } from '@/shared/failure';
 import { queryClient as appQueryClient } from '@/shared/feeds/queryClient';
 
 type InterfaceState = Pick<NetInfoState, 'type' | 'isConnected'>;
@@ -9,6 +10,9 @@ type InterfaceState = Pick<NetInfoState, 'type' | 'isConnected'>;
 // "Online" means an interface is up. NetInfo's reachability pings would answer a question the
 // app never asks, at the cost of requests on a slow or metered link.
 NetInfo.configure({ reachabilityShouldRun: () => false });
+
+// The failure wording tells "no network" from "server down" by this state.
+NetInfo.addEventListener((state) => noteDeviceOnline(isOnline(state)));
 
 /** Online when some interface other than "none" is up (VPN-only and Bluetooth-only count). */
 export function isOnline(state: InterfaceState): boolean {

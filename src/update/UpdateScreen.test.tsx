@@ -53,7 +53,7 @@ it.each`
   case                                  | result                         | outcome     | shows
   ${'a forced update that completes'}   | ${{ ...RESULT, forced: true }} | ${'finish'} | ${'🚀 Prêt pour le décollage...'}
   ${'a failure without a message'}      | ${RESULT}                      | ${'fail'}   | ${'Oups ! Échec : Vérifie ta connexion...'}
-  ${'a row published without its link'} | ${{ ...RESULT, apkUrl: '' }}   | ${'none'}   | ${'Exception: Lien de téléchargement introuvable.'}
+  ${'a row published without its link'} | ${{ ...RESULT, apkUrl: '' }}   | ${'none'}   | ${'Lien de téléchargement introuvable.'}
 `('$case: the dialog stays open and shows "$shows"', async ({ result, outcome, shows }) => {
   const { finish, fail, close } = show(result);
   fireEvent.press(screen.getByTestId('update-download'));

@@ -99,7 +99,7 @@ it.each([
   expect(result.status).toBe('error');
   expect(result.progress).toBe(0);
   expect(result.message).toBeTruthy();
-  if (sha) expect(result.message).toBe(`Exception: ${CHECKSUM_MESSAGE}`);
+  if (sha) expect(result.message).toBe(CHECKSUM_MESSAGE);
   expect(existsSync(target())).toBe(false);
   expect(IntentLauncher.startActivityAsync).not.toHaveBeenCalled();
   expect(installingWrites).toEqual(['true', 'false']);
@@ -116,7 +116,7 @@ it.each([
   ['a blank address', () => '  ', MISSING_URL_MESSAGE],
 ])('refuses %s before downloading anything', async (_label, url, message) => {
   const result = await new ApkDownloader().downloadApk(url(), () => undefined);
-  expect(result).toEqual({ status: 'error', progress: 0, message: `Exception: ${message}` });
+  expect(result).toEqual({ status: 'error', progress: 0, message });
   expect(installingWrites).toEqual([]);
 });
 

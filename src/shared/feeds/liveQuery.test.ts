@@ -131,7 +131,7 @@ describeBackend('live query', () => {
     await waitForSnapshot(feed, (s) => s.status === 'success');
     const bad = await agency.sendText(conversationId, 'illisible');
     const failed = await waitForSnapshot(feed, (s) => s.status === 'error');
-    expect(String(failed.error)).toMatch(/^Exception: Données illisibles \(messages/);
+    expect(String(failed.error)).toMatch(/^Données illisibles \(messages/);
     await agency.client
       .from('messages')
       .update({ content: 'retiré' })
