@@ -19,7 +19,7 @@ import { useMounted } from '@/shell/useMounted';
 import { openUpdateScreen } from '@/update/UpdateScreen';
 import { checkForUpdate } from '@/update/versionCheck';
 
-import { signOut, signOutErrorText } from './accountService';
+import { SIGNED_OUT_LOCALLY_TEXT, signOut } from './accountService';
 import type { Profile } from './profile';
 import { profileInitials } from './profile';
 import { ProfileEditDialog } from './ProfileEditDialog';
@@ -132,10 +132,11 @@ function ProfileBody() {
     busyRef.current = true;
     setBusy(true);
     try {
-      await signOut();
-      if (mounted.current) go('/login');
-    } catch (error) {
-      if (mounted.current) showSnack(signOutErrorText(error), 'error');
+      const { signedOut, serverTold } = await signOut();
+      if (!signedOut) return;
+      go('/login');
+      // The snack host outlives this screen: the login page shows it.
+      if (!serverTold) showSnack(SIGNED_OUT_LOCALLY_TEXT);
     } finally {
       busyRef.current = false;
       if (mounted.current) setBusy(false);

@@ -20,16 +20,54 @@ export const useAuthStateFeed = create<AuthStateValue>(() => ({
 type Listener = (event: AuthChangeEvent, session: Session | null) => void;
 const listeners = new Set<Listener>();
 let unsubscribe: (() => void) | undefined;
+let held: { event: AuthChangeEvent; session: Session | null }[] | undefined;
+
+function deliver(event: AuthChangeEvent, session: Session | null): void {
+  // The initial event of a start whose refresh could not reach the server carries no session,
+  // though the client still stores it and refreshes later: only a sign-out ends what start-up
+  // restored.
+  if (event === 'INITIAL_SESSION' && !session) {
+    useAuthStateFeed.setState((s) => ({ ...s, event, version: s.version + 1 }));
+  } else {
+    useAuthStateFeed.setState((s) => ({ event, session, version: s.version + 1 }));
+  }
+  for (const listener of listeners) listener(event, session);
+}
 
 /** Subscribes once to the client's events; later calls only add listeners. */
 export function bindAuthState(client: Backend, initialSession: Session | null): void {
   if (unsubscribe) return;
   useAuthStateFeed.setState((s) => ({ ...s, session: initialSession }));
   const { data } = client.auth.onAuthStateChange((event, session) => {
-    useAuthStateFeed.setState((s) => ({ event, session, version: s.version + 1 }));
-    for (const listener of listeners) listener(event, session);
+    if (held) held.push({ event, session });
+    else deliver(event, session);
   });
   unsubscribe = () => data.subscription.unsubscribe();
+}
+
+/**
+ * Keeps the client's events from the app until the answer is called: a sign-in whose account
+ * is not yet checked must not start the feeds of that account. The feed then takes the last
+ * state only, so a refused account never shows up in it, even for a frame.
+ */
+export function holdAuthState(): () => void {
+  if (held) return () => undefined;
+  const queue: { event: AuthChangeEvent; session: Session | null }[] = [];
+  held = queue;
+  return () => {
+    if (held !== queue) return;
+    held = undefined;
+    const last = queue[queue.length - 1];
+    if (!last) return;
+    useAuthStateFeed.setState((s) => ({
+      event: last.event,
+      session: last.session,
+      version: s.version + 1,
+    }));
+    for (const { event, session } of queue) {
+      for (const listener of listeners) listener(event, session);
+    }
+  };
 }
 
 export function onAuthEvent(listener: Listener): () => void {
@@ -40,6 +78,7 @@ export function onAuthEvent(listener: Listener): () => void {
 export function resetAuthStateForTests(): void {
   unsubscribe?.();
   unsubscribe = undefined;
+  held = undefined;
   listeners.clear();
   useAuthStateFeed.setState({ event: null, session: null, version: 0 });
 }

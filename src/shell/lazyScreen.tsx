@@ -2,10 +2,7 @@ import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode
 
 import { PageBackground } from '@/shared/PageBackground';
 
-import { ErrorPage } from './ErrorPage';
-
-// A chunk that cannot be fetched (lost or failing network) reads like this on every platform.
-const LOAD_FAILURE = /fetch|network|load|chunk/i;
+import { ErrorPage, errorPageKindOf } from './ErrorPage';
 
 type Loader<P> = () => Promise<ComponentType<P>>;
 
@@ -23,7 +20,7 @@ class LoadBoundary extends Component<
     if (this.state.error === undefined) return this.props.children;
     return (
       <ErrorPage
-        kind={LOAD_FAILURE.test(String(this.state.error)) ? 'offline' : 'generic'}
+        kind={errorPageKindOf(this.state.error)}
         onRetry={() => {
           this.setState({ error: undefined });
           this.props.onRetry();
