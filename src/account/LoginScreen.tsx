@@ -152,7 +152,7 @@ export function LoginScreen() {
                 accessibilityRole="button"
                 accessibilityState={{ disabled: busy }}
                 testID="login-forgot"
-                style={styles.forgot}
+                style={[styles.forgot, busy && styles.disabled]}
               >
                 <Text style={[styles.link, { color: colors.accent }]}>Mot de passe oublié ?</Text>
               </Pressable>
@@ -168,7 +168,7 @@ export function LoginScreen() {
                 accessibilityRole="button"
                 accessibilityState={{ disabled: busy }}
                 testID="login-register"
-                style={styles.register}
+                style={[styles.register, busy && styles.disabled]}
               >
                 <Text style={[styles.link, { color: palette.textSecondary }]}>
                   Pas encore de compte ?{' '}
@@ -194,4 +194,6 @@ const styles = StyleSheet.create({
   forgot: { alignSelf: 'flex-end', marginTop: 8, padding: 4 },
   link: { fontSize: 13 },
   register: { alignSelf: 'center', marginTop: 16, padding: 8 },
+  // Links do nothing while the sign-in runs, and look it.
+  disabled: { opacity: 0.4 },
 });

@@ -1,4 +1,8 @@
-import { AppError, errorText } from '@/shared/appError';
+import { AppError } from '@/shared/appError';
+import { failureMessage } from '@/shared/failure';
+
+// What a refused download (a missing file, a bad answer) reads, in the app's one wording.
+export const DOWNLOAD_FAILED_TEXT = 'Le téléchargement de la mise à jour a échoué. Réessayez.';
 import { writeBoolPreference } from '@/shell/preferences';
 
 import { apkPlatform } from './apkPlatform';
@@ -97,7 +101,7 @@ export class ApkDownloader {
     try {
       checkApkUrl(url, this.allowedProtocols);
     } catch (error) {
-      return { status: 'error', progress: 0, message: errorText(error) };
+      return { status: 'error', progress: 0, message: failureMessage(error, DOWNLOAD_FAILED_TEXT) };
     }
     this.downloading = true;
     const finish = async () => {
@@ -128,7 +132,7 @@ export class ApkDownloader {
       return { status: 'completed', progress: 1 };
     } catch (error) {
       if (this.downloading) await finish();
-      return { status: 'error', progress: 0, message: errorText(error) };
+      return { status: 'error', progress: 0, message: failureMessage(error, DOWNLOAD_FAILED_TEXT) };
     }
   }
 }
