@@ -1,8 +1,13 @@
-import { AppError } from '@/shared/appError';
+import { AppError, errorText } from '@/shared/appError';
 import { failureMessage } from '@/shared/failure';
 
 // What a refused download (a missing file, a bad answer) reads, in the app's one wording.
 export const DOWNLOAD_FAILED_TEXT = 'Le téléchargement de la mise à jour a échoué. Réessayez.';
+
+/** Empty for a failure that says nothing: the update screen words that one itself. */
+function downloadFailureText(error: unknown): string {
+  return errorText(error) ? failureMessage(error, DOWNLOAD_FAILED_TEXT) : '';
+}
 import { writeBoolPreference } from '@/shell/preferences';
 
 import { apkPlatform } from './apkPlatform';
@@ -101,7 +106,7 @@ export class ApkDownloader {
     try {
       checkApkUrl(url, this.allowedProtocols);
     } catch (error) {
-      return { status: 'error', progress: 0, message: failureMessage(error, DOWNLOAD_FAILED_TEXT) };
+      return { status: 'error', progress: 0, message: downloadFailureText(error) };
     }
     this.downloading = true;
     const finish = async () => {
@@ -132,7 +137,7 @@ export class ApkDownloader {
       return { status: 'completed', progress: 1 };
     } catch (error) {
       if (this.downloading) await finish();
-      return { status: 'error', progress: 0, message: failureMessage(error, DOWNLOAD_FAILED_TEXT) };
+      return { status: 'error', progress: 0, message: downloadFailureText(error) };
     }
   }
 }
