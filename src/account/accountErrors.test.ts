@@ -2,9 +2,8 @@ import {
   AuthApiError,
   AuthRetryableFetchError,
   AuthWeakPasswordError,
+  createClient,
 } from '@supabase/supabase-js';
-
-import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import { describeBackend } from '@/shared/__fixtures__/backendTests';

@@ -177,7 +177,11 @@ export function OnboardingScreen() {
               getItemLayout={(_, i) => ({ length: pageWidth, offset: pageWidth * i, index: i })}
               renderItem={({ item }) => (
                 <View
-                  style={[styles.page, { width: pageWidth }, pageHeight > 0 && { height: pageHeight }]}
+                  style={[
+                    styles.page,
+                    { width: pageWidth },
+                    pageHeight > 0 && { height: pageHeight },
+                  ]}
                   testID="onboarding-page"
                 >
                   <View style={styles.iconCircle}>

@@ -1,5 +1,12 @@
 import { usePathname, type Stack } from 'expo-router';
-import { useCallback, useEffect, useState, type ComponentProps, type ReactElement, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useState,
+  type ComponentProps,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 
 import { PageBackground } from '@/shared/PageBackground';
 

@@ -98,7 +98,8 @@ export async function promptDownload(
     await platform.open(target);
   } catch (error) {
     if (waiting?.isOpen()) waiting.close();
-    if (isMounted()) showSnack(`Erreur téléchargement : ${failureMessage(error, DOWNLOAD_FAILED_TEXT)}`);
+    if (isMounted())
+      showSnack(`Erreur téléchargement : ${failureMessage(error, DOWNLOAD_FAILED_TEXT)}`);
   }
 }
 

@@ -1,5 +1,9 @@
 import { AppError, errorText } from '@/shared/appError';
 import { failureMessage } from '@/shared/failure';
+import { writeBoolPreference } from '@/shell/preferences';
+
+import { apkPlatform } from './apkPlatform';
+import type { ApkPlatform, DownloadTask } from './apkPlatform.types';
 
 // What a refused download (a missing file, a bad answer) reads, in the app's one wording.
 export const DOWNLOAD_FAILED_TEXT = 'Le téléchargement de la mise à jour a échoué. Réessayez.';
@@ -8,10 +12,6 @@ export const DOWNLOAD_FAILED_TEXT = 'Le téléchargement de la mise à jour a é
 function downloadFailureText(error: unknown): string {
   return errorText(error) ? failureMessage(error, DOWNLOAD_FAILED_TEXT) : '';
 }
-import { writeBoolPreference } from '@/shell/preferences';
-
-import { apkPlatform } from './apkPlatform';
-import type { ApkPlatform, DownloadTask } from './apkPlatform.types';
 
 export type DownloadStatus = 'downloading' | 'completed' | 'error';
 
