@@ -22,15 +22,23 @@ const listeners = new Set<Listener>();
 let unsubscribe: (() => void) | undefined;
 let held: { event: AuthChangeEvent; session: Session | null }[] | undefined;
 
+// The initial event of a start whose refresh could not reach the server carries no session,
+// though the client still stores it and refreshes later: only a sign-out ends what start-up
+// restored.
+function sessionAfter(
+  held: Session | null,
+  event: AuthChangeEvent,
+  session: Session | null,
+): Session | null {
+  return event === 'INITIAL_SESSION' && !session ? held : session;
+}
+
 function deliver(event: AuthChangeEvent, session: Session | null): void {
-  // The initial event of a start whose refresh could not reach the server carries no session,
-  // though the client still stores it and refreshes later: only a sign-out ends what start-up
-  // restored.
-  if (event === 'INITIAL_SESSION' && !session) {
-    useAuthStateFeed.setState((s) => ({ ...s, event, version: s.version + 1 }));
-  } else {
-    useAuthStateFeed.setState((s) => ({ event, session, version: s.version + 1 }));
-  }
+  useAuthStateFeed.setState((s) => ({
+    event,
+    session: sessionAfter(s.session, event, session),
+    version: s.version + 1,
+  }));
   for (const listener of listeners) listener(event, session);
 }
 
@@ -61,12 +69,11 @@ export function holdAuthState(): () => void {
     if (!last) return;
     useAuthStateFeed.setState((s) => ({
       event: last.event,
-      session: last.session,
+      session: queue.reduce((held, e) => sessionAfter(held, e.event, e.session), s.session),
       version: s.version + 1,
     }));
-    for (const { event, session } of queue) {
-      for (const listener of listeners) listener(event, session);
-    }
+    // Listeners likewise hear the outcome only: a refused account is never attached, even briefly.
+    for (const listener of listeners) listener(last.event, last.session);
   };
 }
 
