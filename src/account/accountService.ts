@@ -265,8 +265,6 @@ export function registerBeforeSignOut(step: BeforeSignOutStep): () => void {
 /** How long the server may take to hear of a sign-out before the device ends it alone. */
 export const SERVER_SIGN_OUT_WAIT_MS = 4000;
 
-export const SIGNED_OUT_LOCALLY_TEXT =
-  "Vous êtes déconnecté sur cet appareil. Le serveur n'a pas pu être prévenu : vos autres appareils restent connectés.";
 
 /** Tells the server, if it answers in time; true when it ended this device's session. */
 async function tellServer(): Promise<boolean> {

@@ -1,7 +1,5 @@
 import { Component, type ReactNode } from 'react';
 
-import { logLine } from '@/shared/log';
-
 import { ErrorPage, errorPageKindOf } from './ErrorPage';
 
 /**
@@ -16,11 +14,6 @@ export class ScreenErrorBoundary extends Component<
 
   static getDerivedStateFromError(error: unknown) {
     return { error };
-  }
-
-  componentDidCatch(error: unknown) {
-    // The name only: a message may carry what the client typed.
-    logLine(`[Ecran] Erreur d'affichage : ${error instanceof Error ? error.name : typeof error}`);
   }
 
   render() {

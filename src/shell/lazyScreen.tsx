@@ -1,8 +1,16 @@
+import { router } from 'expo-router';
 import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 
 import { PageBackground } from '@/shared/PageBackground';
 
 import { ErrorPage, errorPageKindOf } from './ErrorPage';
+import { go } from './navigation';
+
+// A screen whose code cannot be fetched is no dead end: back where the client came from, or home.
+function backOrHome(): void {
+  if (router.canGoBack()) router.back();
+  else go('/home');
+}
 
 type Loader<P> = () => Promise<ComponentType<P>>;
 
@@ -25,6 +33,7 @@ class LoadBoundary extends Component<
           this.setState({ error: undefined });
           this.props.onRetry();
         }}
+        onBack={backOrHome}
       />
     );
   }
