@@ -265,7 +265,6 @@ export function registerBeforeSignOut(step: BeforeSignOutStep): () => void {
 /** How long the server may take to hear of a sign-out before the device ends it alone. */
 export const SERVER_SIGN_OUT_WAIT_MS = 4000;
 
-
 /** Tells the server, if it answers in time; true when it ended this device's session. */
 async function tellServer(): Promise<boolean> {
   let timer: ReturnType<typeof setTimeout> | undefined;
