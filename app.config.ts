@@ -37,11 +37,16 @@ const config: ExpoConfig = {
   web: {
     bundler: 'metro',
     output: 'single',
+    lang: 'fr',
     favicon: './assets/icons/logo_app.png',
   },
   // One web bundle: on a slow phone, loading routes lazily cost more in chained requests and
   // Suspense passes than it saved in bytes. Heavy screens split themselves with import().
-  plugins: ['expo-router', 'expo-secure-store'],
+  // The router's list of every route is a developer's page: release builds go without it.
+  plugins: [
+    ['expo-router', { sitemap: process.env.NODE_ENV !== 'production' }],
+    'expo-secure-store',
+  ],
   experiments: {
     typedRoutes: false,
   },

@@ -1,8 +1,17 @@
 import { AppError, errorText } from '@/shared/appError';
+import { failureMessage } from '@/shared/failure';
 import { writeBoolPreference } from '@/shell/preferences';
 
 import { apkPlatform } from './apkPlatform';
 import type { ApkPlatform, DownloadTask } from './apkPlatform.types';
+
+// What a refused download (a missing file, a bad answer) reads, in the app's one wording.
+export const DOWNLOAD_FAILED_TEXT = 'Le téléchargement de la mise à jour a échoué. Réessayez.';
+
+/** Empty for a failure that says nothing: the update screen words that one itself. */
+function downloadFailureText(error: unknown): string {
+  return errorText(error) ? failureMessage(error, DOWNLOAD_FAILED_TEXT) : '';
+}
 
 export type DownloadStatus = 'downloading' | 'completed' | 'error';
 
@@ -97,7 +106,7 @@ export class ApkDownloader {
     try {
       checkApkUrl(url, this.allowedProtocols);
     } catch (error) {
-      return { status: 'error', progress: 0, message: errorText(error) };
+      return { status: 'error', progress: 0, message: downloadFailureText(error) };
     }
     this.downloading = true;
     const finish = async () => {
@@ -128,7 +137,7 @@ export class ApkDownloader {
       return { status: 'completed', progress: 1 };
     } catch (error) {
       if (this.downloading) await finish();
-      return { status: 'error', progress: 0, message: errorText(error) };
+      return { status: 'error', progress: 0, message: downloadFailureText(error) };
     }
   }
 }
