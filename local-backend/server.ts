@@ -332,6 +332,14 @@ async function serve(
   });
   const addr = server.address() as AddressInfo;
   baseUrl = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${addr.port}`;
+  // Clients' file addresses must name this server: as the browser and tests reach it, and
+  // as an Android emulator does.
+  await db.query(
+    `insert into public.app_settings (id, storage_base_url, storage_alias_urls) values (true, $1, $2::text[])
+     on conflict (id) do update set storage_base_url = excluded.storage_base_url,
+                                    storage_alias_urls = excluded.storage_alias_urls`,
+    [baseUrl, [`http://localhost:${addr.port}`, `http://10.0.2.2:${addr.port}`]],
+  );
 
   let closing: Promise<void> | undefined;
   return {
