@@ -10,7 +10,15 @@ import { SignJWT } from 'jose';
 import { makeScratchDir, openDb, sweepScratch, type Db } from './db/index.ts';
 import { DEMO_ACCOUNTS } from './db/demo.ts';
 import { lockFolder, type FolderLock } from './folderLock.ts';
-import { defaultLimits, type Ctx, type Limits, type Mail, type RateLimits } from './context.ts';
+import {
+  defaultAuthSettings,
+  defaultLimits,
+  type AuthSettings,
+  type Ctx,
+  type Limits,
+  type Mail,
+  type RateLimits,
+} from './context.ts';
 import { secretBytes, verifyJwt } from './auth/jwt.ts';
 import { bodyLimit } from './limits.ts';
 import { authRoutes } from './auth/routes.ts';
@@ -43,6 +51,8 @@ export interface BackendOptions {
   quiet?: boolean;
   rateLimits?: Partial<RateLimits>;
   limits?: Partial<Limits>;
+  /** config.toml's auth settings by default */
+  auth?: Partial<AuthSettings>;
   statementTimeoutMs?: number;
   /** gives up a start-up in progress (Ctrl-C): nothing half-built is left behind */
   signal?: AbortSignal;
@@ -303,6 +313,7 @@ async function serve(
     schema: await loadSchema(db),
     rateLimits: { perEmail: 10, perAddress: 50, windowMs: 5 * 60_000, ...opts.rateLimits },
     limits: { ...(await defaultLimits()), ...opts.limits },
+    auth: { ...(await defaultAuthSettings()), ...opts.auth },
   };
   realtime = new Realtime(ctx);
   const app = createApp(ctx);
