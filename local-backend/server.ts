@@ -23,7 +23,7 @@ import { secretBytes, verifyJwt } from './auth/jwt.ts';
 import { bodyLimit } from './limits.ts';
 import { authRoutes } from './auth/routes.ts';
 import { restRoutes } from './rest/routes.ts';
-import { storageRoutes } from './storage/routes.ts';
+import { storageRoutes, sweepChatMedia } from './storage/routes.ts';
 import { Realtime } from './realtime/server.ts';
 import { loadSchema } from './rest/schema.ts';
 
@@ -34,6 +34,7 @@ export const DEFAULT_DATA_DIR = path.resolve(
 /** Under the data folder: uploads are written here, then renamed into the storage folder. */
 const UPLOAD_TMP = 'upload-tmp';
 export const DEFAULT_PORT = 54321;
+const SWEEP_EVERY_MS = 3600_000;
 
 const ALLOW_HEADERS =
   'authorization, apikey, x-client-info, x-supabase-api-version, content-type, accept, accept-profile, content-profile, prefer, range, x-retry-count, x-upsert, cache-control, x-metadata, traceparent, tracestate, baggage';
@@ -70,6 +71,8 @@ export interface Backend {
   demoData: boolean;
   /** drops every realtime socket, as a lost connection would */
   dropRealtimeSockets(): void;
+  /** removes chat files older than a day that no message points at (also run every hour) */
+  sweepChatMedia(): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -352,6 +355,16 @@ async function serve(
     [baseUrl, [`http://localhost:${addr.port}`, `http://10.0.2.2:${addr.port}`]],
   );
 
+  const sweep = () => sweepChatMedia(ctx);
+  const sweeper = setInterval(() => {
+    sweep().then(
+      (gone) =>
+        gone.length && s.log(`[storage] ${gone.length} chat file(s) no message uses removed`),
+      (e: Error) => s.log(`[storage] sweep failed: ${e.message}`),
+    );
+  }, SWEEP_EVERY_MS);
+  sweeper.unref();
+
   let closing: Promise<void> | undefined;
   return {
     url: baseUrl,
@@ -362,8 +375,10 @@ async function serve(
     root: s.root,
     demoData: false,
     dropRealtimeSockets: () => realtime!.dropAll(),
+    sweepChatMedia: sweep,
     close() {
       closing ??= (async () => {
+        clearInterval(sweeper);
         await realtime!.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
