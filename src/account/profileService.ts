@@ -67,9 +67,16 @@ export function profileSaveErrorText(error: unknown): string {
   return isNetworkError(error) ? NETWORK_TEXT : errorText(error);
 }
 
-/** Sets the signed-in user's new password, as typed. */
-export async function changePassword(newPassword: string, client: Backend = backend()) {
-  const { error } = await client.auth.updateUser({ password: newPassword });
+/** Sets the signed-in user's new password, as typed; the server checks the current one. */
+export async function changePassword(
+  currentPassword: string,
+  newPassword: string,
+  client: Backend = backend(),
+) {
+  const { error } = await client.auth.updateUser({
+    password: newPassword,
+    current_password: currentPassword,
+  });
   if (error) throw error;
 }
 
@@ -79,6 +86,13 @@ export async function changePassword(newPassword: string, client: Backend = back
  */
 export function passwordChangeErrorText(error: unknown): string {
   const text = failureText(error).toLowerCase();
+  if (['current_password', 'current password'].some((w) => text.includes(w))) {
+    return 'Le mot de passe actuel est incorrect.';
+  }
+  if (text.includes('reauthentication')) {
+    // The hosted check asks a session opened within the day: a new sign-in gives one.
+    return 'Par sécurité, reconnectez-vous puis recommencez le changement de mot de passe.';
+  }
   if (text.includes('password') && ['weak', 'least', 'short'].some((w) => text.includes(w))) {
     return 'Le mot de passe est trop faible (8 caractères minimum).';
   }
