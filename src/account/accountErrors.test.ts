@@ -6,6 +6,7 @@ import {
 
 import {
   AppError,
+  EXISTING_ADDRESS_TEXT,
   failureText,
   isNetworkError,
   loginErrorText,
@@ -110,9 +111,14 @@ describe('signUpErrorText (first matching row wins)', () => {
   it.each([
     [
       new AuthApiError('User already registered', 422, 'user_already_exists'),
-      'Un compte existe déjà avec cet email.',
+      EXISTING_ADDRESS_TEXT,
     ],
-    [new Error('email_exists'), 'Un compte existe déjà avec cet email.'],
+    [new Error('email_exists'), EXISTING_ADDRESS_TEXT],
+    [new AuthApiError("Ce nom n'est pas autorisé.", 400, undefined), "Ce nom n'est pas autorisé."],
+    [
+      new AuthApiError('Numéro de téléphone invalide.', 400, undefined),
+      'Numéro de téléphone invalide.',
+    ],
     [new Error('invalid_email'), "Le format de l'adresse e-mail est invalide."],
     [
       new AuthWeakPasswordError('Password should be at least 6 characters.', 422, ['length']),

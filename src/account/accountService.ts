@@ -103,6 +103,9 @@ const LOGIN_ROWS: readonly Row[] = [
   ],
 ];
 
+export const EXISTING_ADDRESS_TEXT =
+  'Inscription impossible avec cette adresse e-mail. Si vous avez déjà un compte, connectez-vous ou réinitialisez votre mot de passe.';
+
 const SIGN_UP_ROWS: readonly Row[] = [
   [
     anyOf(
@@ -111,8 +114,13 @@ const SIGN_UP_ROWS: readonly Row[] = [
       'email_exists',
       'already been registered',
     ),
-    'Un compte existe déjà avec cet email.',
+    // Says no more than a sign-in would: whether the address has an account stays private.
+    EXISTING_ADDRESS_TEXT,
   ],
+  // The server's own French refusals of the profile fields.
+  [anyOf("ce nom n'est pas autorisé"), "Ce nom n'est pas autorisé."],
+  [anyOf('numéro de téléphone invalide'), 'Numéro de téléphone invalide.'],
+  [anyOf('le nom est trop long'), 'Le nom est trop long (100 caractères au plus).'],
   [anyOf('invalid email', 'invalid_email'), "Le format de l'adresse e-mail est invalide."],
   [
     (text) => text.includes('password') && has(text, ['weak', 'least', 'short']),
