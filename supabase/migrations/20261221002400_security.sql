@@ -214,7 +214,7 @@ begin
      or v_name ~ '(^|[^a-z])(dlv|agence|agency|admin|administrat\w*|support|staff)([^a-z]|$)' then
     return 'Ce nom n''est pas autorisé.';
   end if;
-  if p_phone is not null and p_phone <> '' and p_phone !~ '^\+?[0-9]([ .-]?[0-9]){7,14}$' then
+  if btrim(coalesce(p_phone, '')) <> '' and btrim(p_phone) !~ '^\+?[0-9]([ .-]?[0-9]){7,14}$' then
     return 'Numéro de téléphone invalide.';
   end if;
   if char_length(p_address) > 200 then
