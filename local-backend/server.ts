@@ -347,15 +347,20 @@ async function serve(
   const addr = server.address() as AddressInfo;
   baseUrl = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${addr.port}`;
   // Clients' file addresses must name this server: as the browser and tests reach it, and
-  // as an Android emulator does.
-  await db.query(
-    `insert into public.app_settings (id, storage_base_url, storage_alias_urls) values (true, $1, $2::text[])
+  // as an Android emulator does. A data folder built before the setting existed has no table.
+  const settings = await db.query<{ ok: boolean }>(
+    `select to_regclass('public.app_settings') is not null as ok`,
+  );
+  if (settings.rows[0]?.ok)
+    await db.query(
+      `insert into public.app_settings (id, storage_base_url, storage_alias_urls) values (true, $1, $2::text[])
      on conflict (id) do update set storage_base_url = excluded.storage_base_url,
                                     storage_alias_urls = excluded.storage_alias_urls`,
-    [baseUrl, [`http://localhost:${addr.port}`, `http://10.0.2.2:${addr.port}`]],
-  );
+      [baseUrl, [`http://localhost:${addr.port}`, `http://10.0.2.2:${addr.port}`]],
+    );
 
-  const sweep = () => sweepChatMedia(ctx);
+  const current = !!settings.rows[0]?.ok;
+  const sweep = () => (current ? sweepChatMedia(ctx) : Promise.resolve([]));
   const sweeper = setInterval(() => {
     sweep().then(
       (gone) =>
