@@ -1,7 +1,8 @@
 // Rules a client cannot be trusted with: the quoted snapshot of a reply, the
 // address of a sent file, one open conversation per client, the shared read time
-// of a broadcast; and the columns other code relies on (stats key order,
-// messages.updated_at with its delta index).
+// of a broadcast, the date of an edit, the length and form of its texts; and the
+// columns other code relies on (stats key order, messages.updated_at with its
+// delta index).
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { PGlite } from '@electric-sql/pglite';
