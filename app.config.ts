@@ -1,5 +1,9 @@
 import type { ExpoConfig } from 'expo/config';
 
+// The one list of the Android permissions: asked here, accepted in the built manifest, and
+// removed from it whatever a library declares.
+import androidPermissions from './android-permissions.json';
+
 // Deployment settings, read at build time. No key is compiled in: a build without
 // one shows a configuration error at start-up instead of failing on the first call.
 const backendUrl = process.env.EXPO_PUBLIC_BACKEND_URL || 'http://127.0.0.1:54321';
@@ -27,8 +31,12 @@ const config: ExpoConfig = {
     versionCode,
     allowBackup: false,
     // Handing a downloaded update APK to the system installer; the chat's direct call to the
-    // agency (asked at the moment of the call, the dialler is the fallback).
-    permissions: ['android.permission.REQUEST_INSTALL_PACKAGES', 'android.permission.CALL_PHONE'],
+    // agency (asked at the moment of the call, the dialler is the fallback); photos taken for
+    // the chat; voice messages.
+    permissions: androidPermissions.requested,
+    // Unused, yet declared by the template or libraries: an overlay over other apps, shared
+    // storage (the pickers need none), starting at boot.
+    blockedPermissions: androidPermissions.blocked,
     adaptiveIcon: {
       foregroundImage: './assets/icons/logo_app.png',
       backgroundColor: '#044474',
@@ -46,6 +54,7 @@ const config: ExpoConfig = {
   plugins: [
     ['expo-router', { sitemap: process.env.NODE_ENV !== 'production' }],
     'expo-secure-store',
+    './plugins/releaseSigning',
   ],
   experiments: {
     typedRoutes: false,

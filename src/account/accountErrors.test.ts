@@ -11,6 +11,7 @@ import { noteDeviceOnline } from '@/shared/failure';
 
 import {
   AppError,
+  EXISTING_ADDRESS_TEXT,
   failureText,
   isNetworkError,
   loginErrorText,
@@ -120,9 +121,14 @@ describe('signUpErrorText (first matching row wins)', () => {
   it.each([
     [
       new AuthApiError('User already registered', 422, 'user_already_exists'),
-      'Un compte existe déjà avec cet email.',
+      EXISTING_ADDRESS_TEXT,
     ],
-    [new Error('email_exists'), 'Un compte existe déjà avec cet email.'],
+    [new Error('email_exists'), EXISTING_ADDRESS_TEXT],
+    [new AuthApiError("Ce nom n'est pas autorisé.", 400, undefined), "Ce nom n'est pas autorisé."],
+    [
+      new AuthApiError('Numéro de téléphone invalide.', 400, undefined),
+      'Numéro de téléphone invalide.',
+    ],
     [new Error('invalid_email'), "Le format de l'adresse e-mail est invalide."],
     [
       new AuthWeakPasswordError('Password should be at least 6 characters.', 422, ['length']),
@@ -210,12 +216,6 @@ async function failedSignInsThen(email: string) {
   for (let i = 0; i < 10; i++) await signInWith(email, 'wrong-password')();
   return signInWith(email, 'wrong-password')();
 }
-async function secondReset() {
-  const { data } = await plain().auth.signUp({ email: fresh('reset'), password: 'Secret-123456' });
-  const email = data.user!.email!;
-  await resetFor(email)();
-  return resetFor(email)();
-}
 async function unconfirmedSignIn() {
   const email = fresh('unconfirmed');
   await signUpWith(email, 'Secret-123456', {}, confirming)();
@@ -234,7 +234,7 @@ describeBackend('the real answers of the backends', () => {
       'sign-up, an address in use',
       signUpWith('client@zoria.local'),
       signUpErrorText,
-      'Un compte existe déjà avec cet email.',
+      EXISTING_ADDRESS_TEXT,
     ],
     [
       'sign-up, a short password',
@@ -279,8 +279,13 @@ describeBackend('the real answers of the backends', () => {
       "Le format de l'adresse e-mail est invalide.",
     ],
     [
-      'reset, asked twice at once',
-      secondReset,
+      // The local backend answers a reset asked again too soon as it answers an unknown address.
+      'hosted reset, asked twice at once',
+      hosted(
+        'For security purposes, you can only request this after 59 seconds.',
+        429,
+        'over_email_send_rate_limit',
+      ),
       resetPasswordErrorText,
       'Trop de tentatives échouées. Veuillez réessayer dans quelques minutes.',
     ],
@@ -322,7 +327,7 @@ describeBackend('the real answers of the backends', () => {
       'hosted sign-up, an address in use',
       hosted('A user with this email address has already been registered', 422, 'email_exists'),
       signUpErrorText,
-      'Un compte existe déjà avec cet email.',
+      EXISTING_ADDRESS_TEXT,
     ],
     [
       'hosted sign-up, a banned address',

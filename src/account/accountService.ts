@@ -128,6 +128,9 @@ const LOGIN_ROWS: readonly Row[] = [
   },
 ];
 
+export const EXISTING_ADDRESS_TEXT =
+  'Inscription impossible avec cette adresse e-mail. Si vous avez déjà un compte, connectez-vous ou réinitialisez votre mot de passe.';
+
 const SIGN_UP_ROWS: readonly Row[] = [
   {
     codes: ['user_already_exists', 'email_exists'],
@@ -137,7 +140,15 @@ const SIGN_UP_ROWS: readonly Row[] = [
       'email_exists',
       'already been registered',
     ),
-    message: 'Un compte existe déjà avec cet email.',
+    // Says no more than a sign-in would: whether the address has an account stays private.
+    message: EXISTING_ADDRESS_TEXT,
+  },
+  // The server's own French refusals of the profile fields.
+  { test: anyOf("ce nom n'est pas autorisé"), message: "Ce nom n'est pas autorisé." },
+  { test: anyOf('numéro de téléphone invalide'), message: 'Numéro de téléphone invalide.' },
+  {
+    test: anyOf('le nom est trop long'),
+    message: 'Le nom est trop long (100 caractères au plus).',
   },
   {
     codes: ['email_address_invalid'],

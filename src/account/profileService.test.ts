@@ -35,6 +35,16 @@ describe('password change wording', () => {
       new AuthApiError('Request rate limit reached', 429, 'over_request_rate_limit'),
       'Trop de tentatives. Réessayez dans quelques minutes.',
     ],
+    [
+      'wrong current password',
+      new AuthApiError('Current password is incorrect.', 400, 'current_password_mismatch'),
+      'Le mot de passe actuel est incorrect.',
+    ],
+    [
+      'hosted check of an old session',
+      new AuthApiError('Password update requires reauthentication', 400, 'reauthentication_needed'),
+      'Par sécurité, reconnectez-vous puis recommencez le changement de mot de passe.',
+    ],
     ['no network', new Error('SocketException: reset'), NETWORK],
     ['no answer, device online', new AuthRetryableFetchError('Failed to fetch', 0), SERVER],
     // Anything else in the app's wording, never the backend's English.

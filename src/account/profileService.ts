@@ -73,9 +73,16 @@ export function profileSaveErrorText(error: unknown): string {
   return failureMessage(error, PROFILE_SAVE_REFUSED_TEXT);
 }
 
-/** Sets the signed-in user's new password, as typed. */
-export async function changePassword(newPassword: string, client: Backend = backend()) {
-  const { error } = await client.auth.updateUser({ password: newPassword });
+/** Sets the signed-in user's new password, as typed; the server checks the current one. */
+export async function changePassword(
+  currentPassword: string,
+  newPassword: string,
+  client: Backend = backend(),
+) {
+  const { error } = await client.auth.updateUser({
+    password: newPassword,
+    current_password: currentPassword,
+  });
   if (error) throw error;
 }
 
@@ -89,6 +96,13 @@ export function passwordChangeErrorText(error: unknown): string {
       ? (error as { code: string }).code
       : '';
   const text = failureText(error).toLowerCase();
+  if (['current_password', 'current password'].some((w) => text.includes(w))) {
+    return 'Le mot de passe actuel est incorrect.';
+  }
+  if (text.includes('reauthentication')) {
+    // The hosted check asks a session opened within the day: a new sign-in gives one.
+    return 'Par sécurité, reconnectez-vous puis recommencez le changement de mot de passe.';
+  }
   if (
     code === 'weak_password' ||
     (text.includes('password') && ['weak', 'least', 'short'].some((w) => text.includes(w)))
