@@ -13,6 +13,7 @@ import { unreadMessagesOf, unreadOf } from './notificationLists';
 import { NewMessagesSheet, NotificationDetailSheet } from './NotificationSheets';
 import { notificationActions, useNotificationsFeed } from './notificationsFeed';
 import { NotificationTile } from './NotificationTile';
+import { openNotificationSubject } from './openNotification';
 
 // Read marking is fire-and-forget: a failed update leaves the tile unread, nothing more.
 function markRead(id: string): void {
@@ -72,6 +73,10 @@ export function NotificationsScreen() {
     setDetail(n);
   }, []);
   const closeDetail = useCallback(() => setDetail(undefined), []);
+  const openSubject = useCallback((n: Notification) => {
+    setDetail(undefined);
+    openNotificationSubject({ type: n.type, subjectId: n.subjectId });
+  }, []);
   const closePopup = useCallback(() => setPopup(undefined), []);
   const markPopupRead = useCallback(() => {
     for (const m of popup ?? []) markRead(m.id);
@@ -125,7 +130,11 @@ export function NotificationsScreen() {
       >
         {body}
       </ScreenFrame>
-      <NotificationDetailSheet notification={detail} onClose={closeDetail} />
+      <NotificationDetailSheet
+        notification={detail}
+        onClose={closeDetail}
+        onOpenSubject={openSubject}
+      />
       <NewMessagesSheet messages={popup} onMarkAllAndClose={markPopupRead} onClose={closePopup} />
     </View>
   );
