@@ -26,7 +26,13 @@ function Section<T>({
   children,
 }: {
   title: string;
-  feed: { isPending: boolean; isError: boolean; error: unknown; data?: T };
+  feed: {
+    isPending: boolean;
+    isError: boolean;
+    error: unknown;
+    data?: T;
+    refetch: () => Promise<unknown>;
+  };
   children: (data: T) => ReactNode;
 }) {
   return (
@@ -34,8 +40,8 @@ function Section<T>({
       <Heading>{title}</Heading>
       {feed.isPending ? (
         <ActivityIndicator color={colors.accent} style={styles.spinner} />
-      ) : feed.isError ? (
-        <FeedError error={feed.error} />
+      ) : feed.isError && feed.data === undefined ? (
+        <FeedError error={feed.error} onRetry={() => void feed.refetch()} />
       ) : (
         children(feed.data as T)
       )}
@@ -68,8 +74,8 @@ export function GamificationScreen() {
       >
         {challenges.isPending ? (
           <CenteredSpinner testID="gamification-loading" />
-        ) : challenges.isError ? (
-          <FeedError error={challenges.error} centered />
+        ) : challenges.isError && !challenges.data ? (
+          <FeedError error={challenges.error} onRetry={retry} />
         ) : (
           <ScrollView contentContainerStyle={styles.list}>
             {daily ? <DailyClaimCard challenge={daily} progress={progress.get(daily.id)} /> : null}

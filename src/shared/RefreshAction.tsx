@@ -11,10 +11,13 @@ export function RefreshAction({
   refreshing,
   onRefresh,
   testID = 'refresh-action',
+  color = colors.white,
 }: {
   refreshing: boolean;
   onRefresh: () => void;
   testID?: string;
+  /** White on the title bar; the page's text colour elsewhere. */
+  color?: string;
 }) {
   if (Platform.OS !== 'web') return null;
   return (
@@ -29,9 +32,9 @@ export function RefreshAction({
       style={styles.button}
     >
       {refreshing ? (
-        <ActivityIndicator size="small" color={colors.white} />
+        <ActivityIndicator size="small" color={color} />
       ) : (
-        <MaterialIcons name="refresh" size={24} color={colors.white} />
+        <MaterialIcons name="refresh" size={24} color={color} />
       )}
     </Pressable>
   );

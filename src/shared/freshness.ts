@@ -44,9 +44,7 @@ export function useFreshFeeds(
   const refreshWhere = useCallback(
     (pick: (key: QueryKey) => boolean) =>
       Promise.all(
-        stableKeys
-          .filter(pick)
-          .map((queryKey) => qc.invalidateQueries({ queryKey, exact: true })),
+        stableKeys.filter(pick).map((queryKey) => qc.invalidateQueries({ queryKey, exact: true })),
       ).then(() => undefined),
     [qc, stableKeys],
   );

@@ -21,7 +21,9 @@ export function useTransactionsLiveRefresh(dataUpdatedAt: number): void {
   const qc = useQueryClient();
   const userId = useSessionUserId();
   const loadedAt = useRef(dataUpdatedAt);
-  loadedAt.current = dataUpdatedAt;
+  useEffect(() => {
+    loadedAt.current = dataUpdatedAt;
+  }, [dataUpdatedAt]);
   useEffect(() => {
     if (!userId) return;
     const client = backend();
