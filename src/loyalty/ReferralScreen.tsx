@@ -24,13 +24,18 @@ import { ConnectivityGate } from '@/shell/ConnectivityGate';
 
 import { referralsFeed, refreshReferralsFeed, useReferralsFeed } from './loyaltyFeeds';
 import type { Referral } from './records';
+import { appDownloadAddress } from './downloadAddress';
 import { shareText } from './shareText';
 import { BackButton, CenteredSpinner, EmptyText, FeedError, Heading, loyaltyColors } from './ui';
 
 export const NO_CODE = '—';
 
-export function invitationText(code: string): string {
-  return `Rejoins-moi sur DLVZOR et utilise mon code de parrainage ${code} à l'inscription !`;
+/** The invitation; with the app's download address when there is one. */
+export function invitationText(code: string, downloadAddress?: string): string {
+  const invitation = `Rejoins-moi sur DLVZOR et utilise mon code de parrainage ${code} à l'inscription !`;
+  return downloadAddress
+    ? `${invitation}\nTélécharge l'application : ${downloadAddress}`
+    : invitation;
 }
 
 const STATUS_CHIPS = new Map([
@@ -62,7 +67,9 @@ export function ReferralCodeCard({ code }: { code: string }) {
   };
   const share = async () => {
     try {
-      if ((await shareText(invitationText(code))) === 'copied') {
+      // Without an address (none published, no network) the invitation still goes out.
+      const address = await appDownloadAddress().catch(() => undefined);
+      if ((await shareText(invitationText(code, address))) === 'copied') {
         showSnack('Invitation copiée.', 'success');
       }
     } catch {
