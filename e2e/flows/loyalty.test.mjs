@@ -196,5 +196,12 @@ test('the referral screen copies the code, shares the invitation and follows the
 
     await c.byId('referral-screen').getByTestId('appearance-toggle').click();
     await c.step('light');
+
+    // A friend signs up while the screen is open: the title bar's refresh brings them in.
+    await signUp('friend2', { prenom: 'Oumar', nom: 'Diallo', referralCode: me.code });
+    await c.byId('referral-refresh').click();
+    await textShown(c, 'Oumar Diallo');
+    await c.byId('referral-count').filter({ hasText: '2' }).waitFor();
+    await c.step('refreshed');
   });
 });
