@@ -84,7 +84,7 @@ it('redeems at exactly the cost after a confirmation, then shows the balance and
   expect(screen.getByTestId('level-name')).toHaveTextContent('Silver');
   expect(await screen.findByTestId(`reward-redeem-${exact}`)).toBeEnabled();
   expect(screen.getByTestId(`reward-redeem-${dear}`)).toBeDisabled();
-  expect(screen.getByTestId(`reward-redeem-${dear}`)).toHaveTextContent('Encore 1 points');
+  expect(screen.getByTestId(`reward-redeem-${dear}`)).toHaveTextContent('Encore 1 point');
 
   // Cancelling spends nothing.
   fireEvent.press(screen.getByTestId(`reward-redeem-${exact}`));

@@ -112,7 +112,9 @@ export const RewardTile = memo(function RewardTile({ reward, points }: RewardTil
           <ActivityIndicator size="small" color={colors.white} />
         ) : (
           <Text style={styles.buttonText}>
-            {missing > 0 ? `Encore ${formatAmount(missing)} points` : 'Échanger'}
+            {missing > 0
+              ? `Encore ${formatAmount(missing)} ${missing === 1 ? 'point' : 'points'}`
+              : 'Échanger'}
           </Text>
         )}
       </Pressable>
