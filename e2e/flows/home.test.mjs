@@ -201,3 +201,34 @@ test('read state is each client’s own: a broadcast read by one client stays un
     await serviceWrite('DELETE', `notifications?id=eq.${broadcast.id}`);
   }
 });
+
+test('one pop-up at a time: "Voir tout" opens the list without its messages pop-up; the bell still gets it', async (t) => {
+  const account = await newAccount(uniqueEmail('popup'), { prenom: 'Salif', nom: 'Kone' });
+  await readAllBroadcasts(account);
+  const message = await agencyJson(
+    'notify',
+    JSON.stringify({
+      client_id: account.id,
+      title: 'Nouveau message',
+      body: 'Dalvane Multi Services vous a répondu.',
+      type: 'message',
+    }),
+  );
+  await withClient(browser, t, { keepHomePopup: true }, async (c) => {
+    await signIn(c, account.email, account.password);
+    await shown(c, 'new-notifications-sheet');
+    await c.byId('new-notifications-see-all').click();
+    await shown(c, `notification-unread-${message.id}`);
+    // Long enough for the list's own pop-up, which waits one frame after the first delivery.
+    await c.page.waitForTimeout(1000);
+    assert.equal(await c.byId('new-messages-sheet').count(), 0);
+    await c.step('no second pop-up');
+
+    await c.byId('notifications-back').click();
+    await shown(c, 'home-greeting');
+    await c.byId('home-bell').click();
+    await shown(c, 'new-messages-sheet');
+    await textShown(c, 'Nouveaux messages (1)');
+    await c.step('the bell opens the list with its pop-up');
+  });
+});
