@@ -5,6 +5,7 @@ import type { ExpoConfig } from 'expo/config';
 const backendUrl = process.env.EXPO_PUBLIC_BACKEND_URL || 'http://127.0.0.1:54321';
 const backendAnonKey = process.env.EXPO_PUBLIC_BACKEND_ANON_KEY || '';
 const versionCode = 1;
+const easProjectId = process.env.EAS_PROJECT_ID || '';
 // The agency's three support numbers (international form); unset ones take the defaults
 // kept in src/chat/supportNumbers.ts.
 const supportPhones = [
@@ -41,7 +42,15 @@ const config: ExpoConfig = {
   },
   // One web bundle: on a slow phone, loading routes lazily cost more in chained requests and
   // Suspense passes than it saved in bytes. Heavy screens split themselves with import().
-  plugins: ['expo-router', 'expo-secure-store'],
+  plugins: [
+    'expo-router',
+    'expo-secure-store',
+    // Pushes arrive on the in-app notifications' channel, with the app's sound bundled.
+    [
+      'expo-notifications',
+      { sounds: ['./assets/sounds/notification.mp3'], defaultChannel: 'dlvzor_notifications' },
+    ],
+  ],
   experiments: {
     typedRoutes: false,
   },
@@ -51,6 +60,8 @@ const config: ExpoConfig = {
     // The web manifest keeps no android section; the web build reports this build number.
     buildNumber: versionCode,
     supportPhones,
+    // The Expo project that push tokens belong to (`eas init` gives it); without it, no push.
+    ...(easProjectId ? { eas: { projectId: easProjectId } } : {}),
   },
 };
 

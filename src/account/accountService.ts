@@ -2,6 +2,7 @@ import { queryClient } from '@/shared/feeds/queryClient';
 import { wipeDeviceRowStore } from '@/shared/feeds/rowStoreWipe';
 import { rebuildUserFeeds } from '@/shared/feeds/userFeeds';
 import { AppError } from '@/shared/appError';
+import { removePushDevice } from '@/notifications/pushRemoval';
 import { backend } from '@/shell/backend';
 import { SESSION_KEY_ALIAS, wipeSecureStore } from '@/shell/secureKeys';
 
@@ -189,6 +190,8 @@ async function attempt(step: () => Promise<unknown>): Promise<void> {
 }
 
 export async function signOut(): Promise<void> {
+  // While the session still allows it: a signed-out phone must not ring for this account.
+  await attempt(removePushDevice);
   await attempt(purgeSession);
   // The session key goes last: wiped before the backend sign-out, it would leave the
   // client unable to read its session, so the server-side session would never be revoked.

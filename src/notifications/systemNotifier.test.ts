@@ -79,6 +79,7 @@ describe('SystemNotifier', () => {
       title: 'Titre a',
       body: 'Corps',
       payload: 'a',
+      type: 'info',
     });
     expect(plays.count).toBe(3);
   });

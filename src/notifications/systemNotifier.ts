@@ -15,6 +15,8 @@ export interface SystemNotificationRequest {
   body?: string;
   /** The notification's id. */
   payload: string;
+  /** Where a tap leads (the same table as a push's). */
+  type?: string;
 }
 
 /** The platform's local notifications (expo-notifications on Android, the Notification API on the web). */
@@ -93,6 +95,7 @@ export class SystemNotifier {
         title: n.title,
         body: n.body,
         payload: n.id,
+        type: n.type,
       });
     } catch (error) {
       this.log(`Erreur affichage notification système: ${String(error)}`);

@@ -1,0 +1,78 @@
+import { useAuthStateFeed } from '@/shell/authState';
+
+/**
+ * One row, one system notification. While the app runs, a row can reach the phone twice: as a
+ * push and through the in-app listener. Both paths use the row id as the notification's
+ * identity, and whichever claims it first shows it; the other stays silent.
+ */
+
+const claimed = new Set<string>();
+// Enough for a long session; the oldest ids go first.
+const KEEP = 500;
+
+/** True the first time a row id is claimed in this process. */
+export function claimNotification(rowId: string): boolean {
+  if (claimed.has(rowId)) return false;
+  claimed.add(rowId);
+  if (claimed.size > KEEP) claimed.delete(claimed.values().next().value as string);
+  return true;
+}
+
+/** The row id a push carries in its data (`{ id, type, subjectId? }`). */
+export function pushRowId(data: unknown): string | undefined {
+  const id = (data as { id?: unknown } | null | undefined)?.id;
+  return typeof id === 'string' && id ? id : undefined;
+}
+
+export interface Presentation {
+  shouldShowBanner: boolean;
+  shouldShowList: boolean;
+  shouldPlaySound: boolean;
+  shouldSetBadge: boolean;
+}
+
+const SHOW: Presentation = Object.freeze({
+  shouldShowBanner: true,
+  shouldShowList: true,
+  // The app plays its own sound for the notifications it raises.
+  shouldPlaySound: false,
+  shouldSetBadge: true,
+});
+const HIDE: Presentation = Object.freeze({
+  shouldShowBanner: false,
+  shouldShowList: false,
+  shouldPlaySound: false,
+  shouldSetBadge: false,
+});
+
+/**
+ * How a notification arriving while the app is in the foreground is presented: the app's own
+ * (local) ones always; a push only when its row has not been raised already, and not to a phone
+ * nobody is signed in on.
+ */
+export function foregroundPresentation(
+  trigger: { type?: unknown } | null | undefined,
+  data: unknown,
+  signedIn: boolean,
+): Presentation {
+  if (trigger?.type !== 'push') return SHOW;
+  if (!signedIn) return HIDE;
+  const id = pushRowId(data);
+  return id === undefined || claimNotification(id) ? SHOW : HIDE;
+}
+
+/** The app's one foreground handler (expo-notifications' setNotificationHandler). */
+export async function presentInForeground(notification: {
+  request: { trigger: unknown; content: { data?: unknown } };
+}): Promise<Presentation> {
+  const signedIn = !!useAuthStateFeed.getState().session?.user?.id;
+  return foregroundPresentation(
+    notification.request.trigger as { type?: unknown } | null,
+    notification.request.content.data,
+    signedIn,
+  );
+}
+
+export function resetClaimsForTests(): void {
+  claimed.clear();
+}
