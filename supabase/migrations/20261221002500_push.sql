@@ -152,7 +152,8 @@ create table public.push_deliveries (
   receipt_due_at timestamptz,
   unique (outbox_id, device_id)
 );
-create index push_deliveries_due_idx on public.push_deliveries (next_attempt_at)
+-- Claims walk the waiting deliveries in id order (a broadcast's thousands are due at once).
+create index push_deliveries_due_idx on public.push_deliveries (id)
   where ticket_id is null;
 create index push_deliveries_receipt_idx on public.push_deliveries (receipt_due_at)
   where ticket_id is not null;
@@ -253,28 +254,31 @@ language plpgsql security definer
 set search_path = ''
 as $$
 begin
-  with queued as (
-    select o.id, o.notification_id from public.push_outbox o
-    where o.expanded_at is null
-    order by o.id
-    limit 200
-    for update skip locked
-  ), added as (
-    insert into public.push_deliveries (outbox_id, device_id)
-    select q.id, d.id
+  -- Most claims find nothing queued: then the devices are not even looked at.
+  if exists (select 1 from public.push_outbox o where o.expanded_at is null) then
+    with queued as (
+      select o.id, o.notification_id from public.push_outbox o
+      where o.expanded_at is null
+      order by o.id
+      limit 200
+      for update skip locked
+    ), added as (
+      insert into public.push_deliveries (outbox_id, device_id)
+      select q.id, d.id
+      from queued q
+      join public.notifications n on n.id = q.notification_id
+      join public.push_devices d
+        on (n.client_id is null or d.user_id = n.client_id)
+       and public.push_switch_on(n.type, d)
+      join public.profiles p on p.id = d.user_id and p.role = 'client'
+      -- A phone registered after the row was written is not sent an old notice.
+      where d.created_at <= n.created_at
+      on conflict (outbox_id, device_id) do nothing
+    )
+    update public.push_outbox o set expanded_at = now()
     from queued q
-    join public.notifications n on n.id = q.notification_id
-    join public.push_devices d
-      on (n.client_id is null or d.user_id = n.client_id)
-     and public.push_switch_on(n.type, d)
-    join public.profiles p on p.id = d.user_id and p.role = 'client'
-    -- A phone registered after the row was written is not sent an old notice.
-    where d.created_at <= n.created_at
-    on conflict (outbox_id, device_id) do nothing
-  )
-  update public.push_outbox o set expanded_at = now()
-  from queued q
-  where o.id = q.id;
+    where o.id = q.id;
+  end if;
 
   -- Queued rows that reached no device are done at once.
   delete from public.push_outbox o
@@ -298,12 +302,15 @@ begin
     where x.id = due.id
     returning x.id, x.outbox_id, x.device_id, x.attempts
   )
+  -- Lookups by key, whatever the planner guesses of freshly expanded tables.
   select c.id, d.token, c.attempts, n.id, n.type, n.title, n.body,
     to_jsonb(n) ->> 'subject_id'
   from claimed c
-  join public.push_devices d on d.id = c.device_id
-  join public.push_outbox o on o.id = c.outbox_id
-  join public.notifications n on n.id = o.notification_id
+  cross join lateral (select x.token from public.push_devices x where x.id = c.device_id) d
+  cross join lateral (
+    select y.* from public.notifications y
+    where y.id = (select o.notification_id from public.push_outbox o where o.id = c.outbox_id)
+  ) n
   order by c.id;
 end
 $$;
@@ -313,7 +320,7 @@ grant execute on function public.push_claim(integer, integer) to service_role;
 -- Outcomes of claimed deliveries, as a JSON array of
 --   {"id": delivery, "outcome": "sent", "ticket": "…"|null, "receipt_in": seconds}
 --   {"id": delivery, "outcome": "gone"}               the token is no longer registered
---   {"id": delivery, "outcome": "retry", "in": seconds}
+--   {"id": delivery, "outcome": "retry", "in": seconds[, "undo": true]}
 --   {"id": delivery, "outcome": "drop"}               given up
 -- A sent delivery without a ticket to check is done.
 create or replace function public.push_report(p_outcomes jsonb) returns void
@@ -342,9 +349,11 @@ begin
   from jsonb_array_elements(p_outcomes) e
   where x.id = (e ->> 'id')::bigint and e ->> 'outcome' = 'sent' and e ->> 'ticket' is not null;
 
+  -- "undo": claimed but never tried (the sender ran out of time), so the attempt does not count.
   update public.push_deliveries x
   set next_attempt_at = now() + make_interval(secs => coalesce((e ->> 'in')::double precision, 0)),
-      lease_until = null
+      lease_until = null,
+      attempts = x.attempts - case when (e ->> 'undo')::boolean then 1 else 0 end
   from jsonb_array_elements(p_outcomes) e
   where x.id = (e ->> 'id')::bigint and e ->> 'outcome' = 'retry';
 

@@ -13,6 +13,8 @@
 export const PUSH_CHANNEL_ID = 'dlvzor_notifications';
 /** Expo's limit per send request. */
 export const SEND_BATCH = 100;
+/** Deliveries claimed at once (then sent 100 by 100): claiming costs more than its size. */
+export const CLAIM_BATCH = 1000;
 /** Expo's limit per receipts request. */
 export const RECEIPT_BATCH = 1000;
 export const MAX_ATTEMPTS = 5;
@@ -43,7 +45,7 @@ export interface DueReceipt {
 export type SendOutcome =
   | { id: number | string; outcome: 'sent'; ticket: string | null; receipt_in: number }
   | { id: number | string; outcome: 'gone' }
-  | { id: number | string; outcome: 'retry'; in: number }
+  | { id: number | string; outcome: 'retry'; in: number; undo?: boolean }
   | { id: number | string; outcome: 'drop' };
 
 export type ReceiptOutcome =
@@ -156,18 +158,30 @@ export async function drainPush(opts: DrainOptions): Promise<DrainResult> {
   const deadline = now() + (opts.budgetMs ?? 50_000);
   const result: DrainResult = { sent: 0, gone: 0, retried: 0, dropped: 0, receipts: 0 };
 
-  while (now() < deadline) {
-    const batch = await store.claim(SEND_BATCH, LEASE_S);
-    if (batch.length === 0) break;
-    const outcomes = await sendBatch(transport, batch, log);
-    for (const o of outcomes) {
-      if (o.outcome === 'sent') result.sent++;
-      else if (o.outcome === 'gone') result.gone++;
-      else if (o.outcome === 'retry') result.retried++;
-      else result.dropped++;
+  let down = false;
+  while (!down && now() < deadline) {
+    const claimed = await store.claim(CLAIM_BATCH, LEASE_S);
+    if (claimed.length === 0) break;
+    for (let at = 0; at < claimed.length; at += SEND_BATCH) {
+      const batch = claimed.slice(at, at + SEND_BATCH);
+      // Out of time or the transport is down: the rest goes back as it is, without an attempt.
+      if (down || now() >= deadline) {
+        await store.report(
+          batch.map((d) => ({ id: d.delivery_id, outcome: 'retry', in: 0, undo: true })),
+        );
+        continue;
+      }
+      const outcomes = await sendBatch(transport, batch, log);
+      for (const o of outcomes) {
+        if (o.outcome === 'sent') result.sent++;
+        else if (o.outcome === 'gone') result.gone++;
+        else if (o.outcome === 'retry') result.retried++;
+        else result.dropped++;
+      }
+      // Reported batch by batch: a sender that dies resends at most the batch in flight.
+      await store.report(outcomes);
+      if (outcomes.every((o) => o.outcome === 'retry')) down = true;
     }
-    await store.report(outcomes);
-    if (outcomes.every((o) => o.outcome === 'retry')) break; // the transport is down: wait
   }
 
   while (now() < deadline) {
