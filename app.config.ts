@@ -6,6 +6,8 @@ const backendUrl = process.env.EXPO_PUBLIC_BACKEND_URL || 'http://127.0.0.1:5432
 const backendAnonKey = process.env.EXPO_PUBLIC_BACKEND_ANON_KEY || '';
 const versionCode = 1;
 const easProjectId = process.env.EAS_PROJECT_ID || '';
+// The Firebase project's google-services.json: Android hands push tokens only to apps built with it.
+const googleServicesFile = process.env.GOOGLE_SERVICES_JSON || '';
 // The agency's three support numbers (international form); unset ones take the defaults
 // kept in src/chat/supportNumbers.ts.
 const supportPhones = [
@@ -27,6 +29,7 @@ const config: ExpoConfig = {
     package: 'bf.dalvane.zoria',
     versionCode,
     allowBackup: false,
+    ...(googleServicesFile ? { googleServicesFile } : {}),
     // Handing a downloaded update APK to the system installer; the chat's direct call to the
     // agency (asked at the moment of the call, the dialler is the fallback).
     permissions: ['android.permission.REQUEST_INSTALL_PACKAGES', 'android.permission.CALL_PHONE'],
