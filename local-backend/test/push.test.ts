@@ -237,6 +237,29 @@ describe('push sending', () => {
   });
 });
 
+describe('push devices and sessions', () => {
+  let be: Backend;
+  before(async () => {
+    be = await backend();
+  });
+  after(() => be.close());
+
+  it('keeps the devices of a client still signed in elsewhere, drops them at sign-out everywhere', async () => {
+    const phone = await signedIn(be, A);
+    const tablet = await signedIn(be, A);
+    await phone.rpc('register_push_device', { p_token: token('phone'), p_platform: 'android' });
+    await tablet.rpc('register_push_device', { p_token: token('tablet'), p_platform: 'android' });
+    const count = async () =>
+      (await be.db.query('select 1 from public.push_devices where user_id = $1', [A.id])).rows
+        .length;
+
+    await tablet.auth.signOut({ scope: 'local' });
+    assert.equal(await count(), 2, 'the phone is still signed in');
+    await phone.auth.signOut({ scope: 'global' });
+    assert.equal(await count(), 0);
+  });
+});
+
 describe('push without an endpoint', () => {
   let be: Backend;
   before(async () => {
