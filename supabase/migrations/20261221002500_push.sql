@@ -253,32 +253,37 @@ returns table (
 language plpgsql security definer
 set search_path = ''
 as $$
+declare
+  v_outbox record;
+  v_added bigint := 0;
+  v_count bigint;
 begin
-  -- Most claims find nothing queued: then the devices are not even looked at.
-  if exists (select 1 from public.push_outbox o where o.expanded_at is null) then
-    with queued as (
-      select o.id, o.notification_id from public.push_outbox o
-      where o.expanded_at is null
-      order by o.id
-      limit 200
-      for update skip locked
-    ), added as (
-      insert into public.push_deliveries (outbox_id, device_id)
-      select q.id, d.id
-      from queued q
-      join public.notifications n on n.id = q.notification_id
-      join public.push_devices d
-        on (n.client_id is null or d.user_id = n.client_id)
-       and public.push_switch_on(n.type, d)
-      join public.profiles p on p.id = d.user_id and p.role = 'client'
+  -- Queued rows become deliveries one by one, until a claim's worth of work exists: a burst of
+  -- broadcasts to many devices is expanded over several claims, never in one huge statement.
+  -- Most claims find nothing queued, and then the devices are not even looked at.
+  for v_outbox in
+    select o.id, o.notification_id from public.push_outbox o
+    where o.expanded_at is null
+    order by o.id
+    limit 200
+    for update skip locked
+  loop
+    exit when v_added >= 5000;
+    insert into public.push_deliveries (outbox_id, device_id)
+    select v_outbox.id, d.id
+    from public.notifications n
+    join public.push_devices d
+      on (n.client_id is null or d.user_id = n.client_id)
+     and public.push_switch_on(n.type, d)
+    join public.profiles p on p.id = d.user_id and p.role = 'client'
+    where n.id = v_outbox.notification_id
       -- A phone registered after the row was written is not sent an old notice.
-      where d.created_at <= n.created_at
-      on conflict (outbox_id, device_id) do nothing
-    )
-    update public.push_outbox o set expanded_at = now()
-    from queued q
-    where o.id = q.id;
-  end if;
+      and d.created_at <= n.created_at
+    on conflict (outbox_id, device_id) do nothing;
+    get diagnostics v_count = row_count;
+    v_added := v_added + v_count;
+    update public.push_outbox set expanded_at = now() where id = v_outbox.id;
+  end loop;
 
   -- Queued rows that reached no device are done at once.
   delete from public.push_outbox o
