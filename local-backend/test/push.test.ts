@@ -278,4 +278,16 @@ describe('push without an endpoint', () => {
       [[token('outbox'), 'Bonjour']],
     );
   });
+
+  it("carries the row's subject, once notifications have one", async () => {
+    await be.db.exec('alter table public.notifications add column if not exists subject_id uuid');
+    const tx = '7a000000-0000-4000-8000-000000000001';
+    await be.db.query(
+      `insert into public.notifications (client_id, title, type, subject_id) values ($1, 'Retrait validé', 'transaction', $2)`,
+      [A.id, tx],
+    );
+    await be.push.drain();
+    const m = be.push.outbox.find((x) => x.title === 'Retrait validé');
+    assert.deepEqual(m?.data, { id: m?.data.id, type: 'transaction', subjectId: tx });
+  });
 });
