@@ -26,13 +26,13 @@ export const notificationPlatform: NotificationPlatform = {
 
   canShow: () => true,
 
-  async show({ id, title, body, payload, type }) {
+  async show({ id, title, body, payload, type, subjectId }) {
     await Notifications.scheduleNotificationAsync({
       identifier: String(id),
       content: {
         title,
         body: body ?? null,
-        data: { id: payload, type },
+        data: { id: payload, type, ...(subjectId ? { subjectId } : {}) },
         sound: false,
         priority: Notifications.AndroidNotificationPriority.HIGH,
         autoDismiss: true,

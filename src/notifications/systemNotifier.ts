@@ -17,6 +17,7 @@ export interface SystemNotificationRequest {
   payload: string;
   /** Where a tap leads (the same table as a push's). */
   type?: string;
+  subjectId?: string;
 }
 
 /** The platform's local notifications (expo-notifications on Android, the Notification API on the web). */
@@ -96,6 +97,8 @@ export class SystemNotifier {
         body: n.body,
         payload: n.id,
         type: n.type,
+        // Read defensively: rows carry a subject only where the server knows one.
+        subjectId: (n as { subjectId?: string | null }).subjectId ?? undefined,
       });
     } catch (error) {
       this.log(`Erreur affichage notification système: ${String(error)}`);
