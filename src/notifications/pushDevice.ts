@@ -36,6 +36,7 @@ export interface PushDeviceBackend {
  */
 export class PushDevice {
   private token: string | null = null;
+  private registering: Promise<boolean> | undefined;
 
   constructor(
     private readonly deps: {
@@ -46,7 +47,17 @@ export class PushDevice {
   ) {}
 
   /** False where this device cannot receive pushes. Backend failures reach the caller. */
-  async register(): Promise<boolean> {
+  register(): Promise<boolean> {
+    const run = this.registerNow();
+    this.registering = run;
+    const done = () => {
+      if (this.registering === run) this.registering = undefined;
+    };
+    run.then(done, done);
+    return run;
+  }
+
+  private async registerNow(): Promise<boolean> {
     const { platform, backend, preferences } = this.deps;
     if (platform.os === 'web') return false;
     const token = await platform.token({ ask: true });
@@ -64,6 +75,8 @@ export class PushDevice {
   async remove(): Promise<void> {
     const { platform, backend } = this.deps;
     if (platform.os === 'web') return;
+    // A registration still under way would write the row back after its removal.
+    await this.registering?.catch(() => undefined);
     // Registered in an earlier run and not yet this one (offline start): ask the system again.
     const token = this.token ?? (await platform.token({ ask: false }).catch(() => null));
     if (!token) return;

@@ -11,6 +11,8 @@ import { describeBackend } from '@/shared/__fixtures__/backendTests';
 import { bindAuthState, resetAuthStateForTests, useAuthStateFeed } from '@/shell/authState';
 import { backend, initBackend, resetBackendForTests } from '@/shell/backend';
 
+import { ALL_NOTIFICATIONS_ON } from './notificationPreferences';
+import { PushDevice, type PushPlatform } from './pushDevice';
 import { claimNotification, presentInForeground, resetClaimsForTests } from './pushIdentity';
 import { startPushNotifications } from './pushNotifications';
 import { pushPlatform } from './pushPlatform';
@@ -103,6 +105,41 @@ describeBackend('this device on the server', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(mocked.requestPermissionsAsync).not.toHaveBeenCalled();
     expect(await deviceRow()).toBeNull();
+  });
+});
+
+describe('sign-out during a registration', () => {
+  it('removes the row after the registration has written it, not before', async () => {
+    const calls: string[] = [];
+    let finishRegister = () => {};
+    const platform: PushPlatform = {
+      ...pushPlatform,
+      os: 'android',
+      token: async () => TOKEN,
+    };
+    const device = new PushDevice({
+      platform,
+      preferences: async () => ALL_NOTIFICATIONS_ON,
+      backend: {
+        register: () =>
+          new Promise<void>((resolve) => {
+            finishRegister = () => {
+              calls.push('register');
+              resolve();
+            };
+          }),
+        remove: async () => {
+          calls.push('remove');
+        },
+      },
+    });
+    const registering = device.register();
+    await new Promise((r) => setTimeout(r, 0));
+    const removing = device.remove();
+    await new Promise((r) => setTimeout(r, 10));
+    finishRegister();
+    await Promise.all([registering, removing]);
+    expect(calls).toEqual(['register', 'remove']);
   });
 });
 
