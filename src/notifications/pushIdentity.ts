@@ -61,16 +61,22 @@ export function foregroundPresentation(
   return id === undefined || claimNotification(id) ? SHOW : HIDE;
 }
 
+let foregroundPushShown: (() => void) | undefined;
+
+/** What to do when a push is shown in the foreground: the app's sound, as for its own ones. */
+export function onForegroundPushShown(action: () => void): void {
+  foregroundPushShown = action;
+}
+
 /** The app's one foreground handler (expo-notifications' setNotificationHandler). */
 export async function presentInForeground(notification: {
   request: { trigger: unknown; content: { data?: unknown } };
 }): Promise<Presentation> {
   const signedIn = !!useAuthStateFeed.getState().session?.user?.id;
-  return foregroundPresentation(
-    notification.request.trigger as { type?: unknown } | null,
-    notification.request.content.data,
-    signedIn,
-  );
+  const trigger = notification.request.trigger as { type?: unknown } | null;
+  const presentation = foregroundPresentation(trigger, notification.request.content.data, signedIn);
+  if (trigger?.type === 'push' && presentation.shouldShowBanner) foregroundPushShown?.();
+  return presentation;
 }
 
 export function resetClaimsForTests(): void {

@@ -13,7 +13,12 @@ import { backend, initBackend, resetBackendForTests } from '@/shell/backend';
 
 import { ALL_NOTIFICATIONS_ON } from './notificationPreferences';
 import { PushDevice, type PushPlatform } from './pushDevice';
-import { claimNotification, presentInForeground, resetClaimsForTests } from './pushIdentity';
+import {
+  onForegroundPushShown,
+  claimNotification,
+  presentInForeground,
+  resetClaimsForTests,
+} from './pushIdentity';
 import { startPushNotifications } from './pushNotifications';
 import { pushPlatform } from './pushPlatform';
 import { rememberTap, takeTapTarget, tapTarget, usePendingTap } from './pushTaps';
@@ -212,6 +217,15 @@ describe('one row, one system notification', () => {
     expect((await presentInForeground(push('row-1'))).shouldShowBanner).toBe(false);
     expect((await presentInForeground(push('row-2'))).shouldShowBanner).toBe(true);
     expect(claimNotification('row-2')).toBe(false); // so the listener stays silent
+  });
+
+  it("plays the app's sound for a push it shows, and only then", async () => {
+    const played: string[] = [];
+    onForegroundPushShown(() => played.push('sound'));
+    await presentInForeground(push('row-5'));
+    await presentInForeground(push('row-5')); // already shown: hidden, silent
+    await presentInForeground(local('row-6')); // the app plays its own sound for these
+    expect(played).toEqual(['sound']);
   });
 
   it("always shows the app's own notifications, and no push on a signed-out phone", async () => {

@@ -4,7 +4,9 @@ import { Platform } from 'react-native';
 
 import { notificationPlatform } from './notificationPlatform';
 import type { PushPlatform } from './pushDevice';
-import { presentInForeground, pushRowId } from './pushIdentity';
+import { onForegroundPushShown, presentInForeground, pushRowId } from './pushIdentity';
+import { notificationSoundPlayer } from './notificationSound';
+import type { SoundPlayer } from './systemNotifier';
 
 function projectId(): string | undefined {
   const extra = Constants.expoConfig?.extra as { eas?: { projectId?: unknown } } | undefined;
@@ -28,6 +30,16 @@ export const pushPlatform: PushPlatform = {
   },
 
   installHandler() {
+    // The channel is silent (the app plays its own sound for what it raises): so for a push too.
+    let player: SoundPlayer | undefined;
+    onForegroundPushShown(() => {
+      try {
+        player ??= notificationSoundPlayer();
+        player.play().catch(() => undefined);
+      } catch {
+        // No sound is no reason to lose the notification.
+      }
+    });
     Notifications.setNotificationHandler({ handleNotification: presentInForeground });
   },
 
