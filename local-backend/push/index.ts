@@ -44,6 +44,12 @@ export class PushSender {
       : this.outboxTransport();
   }
 
+  /** Where pushes go, for the start-up banner. */
+  get destination(): string {
+    if (this.opts.endpoint) return `sent to ${new URL(this.opts.endpoint).origin}`;
+    return this.opts.outboxFile ?? 'kept in memory (backend.push.outbox)';
+  }
+
   /** Attaches the local sessions rule; call once the database is open. */
   async start(): Promise<void> {
     await this.opts.db.exec(await readFile(path.join(HERE, 'sessions.sql'), 'utf8'));
