@@ -3,7 +3,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Db } from './index';
-import { A, B, agent, anon, openTestDb, probe, run, type TestDb } from './testing';
+import { A, B, agent, anon, openTestDb, probe, run, target, type TestDb } from './testing';
 import { DEMO_ACCOUNTS } from './demo';
 
 let t: TestDb;
@@ -86,4 +86,40 @@ describe('push device registration', () => {
       },
     ]);
   });
+});
+
+describe('push senders running at once', () => {
+  it(
+    'never claim one delivery twice, and reach every device once',
+    { skip: target !== 'pg' && 'needs the PostgreSQL server' },
+    async () => {
+      await db.query('delete from public.push_devices');
+      await db.query(
+        `insert into public.push_devices (user_id, token, platform, created_at)
+         select case when i % 2 = 0 then $1::uuid else $2::uuid end,
+                'ExponentPushToken[race' || lpad(i::text, 6, '0') || 'abcdef]', 'android',
+                now() - interval '1 minute'
+         from generate_series(1, 300) i`,
+        [DEMO_ACCOUNTS.clientA.id, DEMO_ACCOUNTS.clientB.id],
+      );
+      await db.query(
+        `insert into public.notifications (title, type) values ('Promo', 'promotion')`,
+      );
+      const seen: string[] = [];
+      for (let round = 0; round < 20; round++) {
+        const claims = await Promise.all(
+          Array.from({ length: 8 }, () =>
+            db.query<{ delivery_id: string; token: string }>(
+              'select * from public.push_claim(40, 60)',
+            ),
+          ),
+        );
+        const rows = claims.flatMap((c) => c.rows);
+        if (rows.length === 0 && round > 0) break;
+        seen.push(...rows.map((r) => r.token));
+      }
+      assert.equal(seen.length, 300);
+      assert.equal(new Set(seen).size, 300);
+    },
+  );
 });
