@@ -1,4 +1,4 @@
-// deno test --allow-net=127.0.0.1 supabase/functions
+// npm run test:functions
 import assert from 'node:assert/strict';
 import { pushHandler } from './handler.ts';
 import type { ClaimedDelivery, PushMessage } from '../_shared/pushSender.ts';
