@@ -52,7 +52,12 @@ export class PushSender {
 
   /** Attaches the local sessions rule; call once the database is open. */
   async start(): Promise<void> {
-    await this.opts.db.exec(await readFile(path.join(HERE, 'sessions.sql'), 'utf8'));
+    const has = await this.opts.db.query<{ ok: boolean }>(
+      `select to_regclass('public.push_devices') is not null as ok`,
+    );
+    // A folder built before push existed: its sign-outs must keep working without the table.
+    if (has.rows[0]?.ok)
+      await this.opts.db.exec(await readFile(path.join(HERE, 'sessions.sql'), 'utf8'));
     this.wake();
   }
 
@@ -99,6 +104,13 @@ export class PushSender {
       }
     } catch (error) {
       if (this.closed) return;
+      const code = (error as { code?: unknown }).code;
+      if (code === '42883' || code === '42P01') {
+        // A data folder built before push existed: nothing to drain until it is rebuilt.
+        this.opts.log('[Push] no push tables in this database: start with --reset to add them');
+        this.closed = true;
+        return;
+      }
       this.opts.log(`[Push] file d'envoi non lue: ${String(error)}`);
       this.timer = setTimeout(() => this.wake(), 5_000);
       this.timer.unref();
