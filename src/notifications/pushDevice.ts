@@ -13,7 +13,7 @@ export interface PushPlatform {
   installHandler(): void;
   /** Taps on notifications, the one that opened the app included; returns the unsubscribe. */
   onTap(listener: (data: unknown) => void): () => void;
-  /** Whether a notification for this row is in the tray already. */
+  /** Whether a push for this row is in the tray already. */
   isPresented(rowId: string): Promise<boolean>;
 }
 

@@ -6,15 +6,21 @@ import { useAuthStateFeed } from '@/shell/authState';
  * identity, and whichever claims it first shows it; the other stays silent.
  */
 
-const claimed = new Set<string>();
+type Path = 'push' | 'app';
+const claimed = new Map<string, Path>();
 // Enough for a long session; the oldest ids go first.
 const KEEP = 500;
 
-/** True the first time a row id is claimed in this process. */
-export function claimNotification(rowId: string): boolean {
-  if (claimed.has(rowId)) return false;
-  claimed.add(rowId);
-  if (claimed.size > KEEP) claimed.delete(claimed.values().next().value as string);
+/**
+ * Whether this path may show the row. A push shows a row nothing has shown yet; the app's own
+ * listener may show a row again (a row re-inserted under its id replaces its notification,
+ * which has the same system id), but not one a push has shown.
+ */
+export function claimNotification(rowId: string, path: Path = 'app'): boolean {
+  const by = claimed.get(rowId);
+  if (by === 'push' || (by === 'app' && path === 'push')) return false;
+  claimed.set(rowId, path);
+  if (claimed.size > KEEP) claimed.delete(claimed.keys().next().value as string);
   return true;
 }
 
@@ -58,7 +64,7 @@ export function foregroundPresentation(
   if (trigger?.type !== 'push') return SHOW;
   if (!signedIn) return HIDE;
   const id = pushRowId(data);
-  return id === undefined || claimNotification(id) ? SHOW : HIDE;
+  return id === undefined || claimNotification(id, 'push') ? SHOW : HIDE;
 }
 
 let foregroundPushShown: (() => void) | undefined;

@@ -217,6 +217,9 @@ describe('one row, one system notification', () => {
     expect((await presentInForeground(push('row-1'))).shouldShowBanner).toBe(false);
     expect((await presentInForeground(push('row-2'))).shouldShowBanner).toBe(true);
     expect(claimNotification('row-2')).toBe(false); // so the listener stays silent
+    expect((await presentInForeground(push('row-2'))).shouldShowBanner).toBe(false); // sent twice
+    // The listener's own repeat (a row re-inserted under its id) still replaces its notification.
+    expect(claimNotification('row-1')).toBe(true);
   });
 
   it("plays the app's sound for a push it shows, and only then", async () => {

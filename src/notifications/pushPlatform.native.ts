@@ -61,6 +61,11 @@ export const pushPlatform: PushPlatform = {
 
   async isPresented(rowId) {
     const shown = await Notifications.getPresentedNotificationsAsync();
-    return shown.some((n) => pushRowId(n.request.content.data) === rowId);
+    // Pushes only: the app's own notification of a row is replaced by its repeat, by system id.
+    return shown.some(
+      (n) =>
+        (n.request.trigger as { type?: unknown } | null)?.type === 'push' &&
+        pushRowId(n.request.content.data) === rowId,
+    );
   },
 };
