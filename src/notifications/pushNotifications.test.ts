@@ -222,6 +222,16 @@ describe('one row, one system notification', () => {
     expect(claimNotification('row-1')).toBe(true);
   });
 
+  it("finds a push of the row in the tray, but not the app's own notification of it", async () => {
+    mocked.getPresentedNotificationsAsync.mockResolvedValue([
+      push('in-tray-by-push'),
+      local('in-tray-by-app'),
+    ] as never);
+    expect(await pushPlatform.isPresented('in-tray-by-push')).toBe(true);
+    expect(await pushPlatform.isPresented('in-tray-by-app')).toBe(false);
+    mocked.getPresentedNotificationsAsync.mockResolvedValue([]);
+  });
+
   it("plays the app's sound for a push it shows, and only then", async () => {
     const played: string[] = [];
     onForegroundPushShown(() => played.push('sound'));
