@@ -1,6 +1,6 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Backend } from '../server.ts';
@@ -14,44 +14,67 @@ async function fakeExpo() {
   const received: PushMessage[] = [];
   const receiptAsks: string[][] = [];
   const batchSizes: number[] = [];
+  /** Sends of each title, answered or not. */
+  const tries = new Map<string, number>();
   let sends = 0;
   let answer: Answer = (ms) => ({
     status: 200,
     body: { data: ms.map((_, i) => ({ status: 'ok', id: `t${sends}-${i}` })) },
   });
   let receipts: Record<string, unknown> = {};
+  /** Sends waiting for release(): a transport that hangs. */
+  let held: (() => void)[] | null = null;
   const server: Server = createServer((req, res) => {
     let text = '';
     req.on('data', (c) => (text += c));
     req.on('end', () => {
+      if (held && !req.url?.endsWith('/getReceipts')) {
+        held.push(() => respond(text, req.url, res));
+        return;
+      }
+      respond(text, req.url, res);
+    });
+  });
+  function respond(text: string, url: string | undefined, res: ServerResponse) {
+    {
       const body = JSON.parse(text || 'null');
       let out: { status: number; body?: unknown };
-      if (req.url?.endsWith('/getReceipts')) {
+      if (url?.endsWith('/getReceipts')) {
         receiptAsks.push(body.ids);
         out = { status: 200, body: { data: receipts } };
       } else {
         sends++;
         batchSizes.push((body as unknown[]).length);
+        for (const m of body as PushMessage[]) tries.set(m.title, (tries.get(m.title) ?? 0) + 1);
         out = answer(body as PushMessage[]);
         if (out.status === 200) received.push(...(body as PushMessage[]));
       }
       res.writeHead(out.status, { 'content-type': 'application/json' });
       res.end(JSON.stringify(out.body ?? {}));
-    });
-  });
+    }
+  }
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/--/api/v2/push`,
     received,
     receiptAsks,
     batchSizes,
+    tries,
     sends: () => sends,
     answer: (a: Answer) => (answer = a),
     receipts: (r: Record<string, unknown>) => (receipts = r),
+    hold: () => (held = []),
+    waiting: () => held?.length ?? 0,
+    release() {
+      const waiting = held ?? [];
+      held = null;
+      for (const go of waiting) go();
+    },
     reset() {
       received.length = 0;
       receiptAsks.length = 0;
       batchSizes.length = 0;
+      tries.clear();
       sends = 0;
     },
     close: () => new Promise<void>((r) => server.close(() => r())),
@@ -198,17 +221,23 @@ describe('push sending', () => {
   it('a failing transport is retried with backoff, then given up; the insert never waits', async () => {
     await register(a, 'a-phone');
     expo.answer(() => ({ status: 503 }));
-    const started = Date.now();
-    await notify({ client_id: A.id });
-    const insertMs = Date.now() - started;
+    // The push service hangs on the first send: the agency's next write still goes through.
+    expo.hold();
+    await notify({ client_id: A.id, title: 'Premier' });
+    await until(() => (expo.waiting() === 1 ? true : undefined), 'a send in flight');
+    await notify({ client_id: A.id, title: 'Second' });
+    assert.equal(expo.waiting(), 1, 'written while the push was still hanging');
+    expo.release();
     await until(() => (expo.sends() >= 1 ? true : undefined), 'a first attempt');
     await be.push.drain();
-    const row = await be.db.query<{ attempts: number; wait_s: number }>(
+    const rows = await be.db.query<{ attempts: number; wait_s: number }>(
       `select attempts, extract(epoch from next_attempt_at - now())::float as wait_s from public.push_deliveries`,
     );
-    assert.equal(row.rows[0]!.attempts, 1);
-    assert.ok(row.rows[0]!.wait_s > 0.5, 'waits before the next attempt');
-    assert.ok(insertMs < 2000, `the insert took ${insertMs} ms`);
+    assert.equal(rows.rows.length, 2);
+    for (const row of rows.rows) {
+      assert.equal(row.attempts, 1);
+      assert.ok(row.wait_s > 0.5, 'waits before the next attempt');
+    }
 
     for (let i = 1; i < MAX_ATTEMPTS + 2; i++) {
       await be.db.query(
@@ -216,7 +245,10 @@ describe('push sending', () => {
       );
       await be.push.drain();
     }
-    assert.equal(expo.sends(), MAX_ATTEMPTS);
+    assert.deepEqual(Object.fromEntries(expo.tries), {
+      Premier: MAX_ATTEMPTS,
+      Second: MAX_ATTEMPTS,
+    });
     const rest = await be.db.query('select 1 from public.push_deliveries');
     assert.equal(rest.rows.length, 0, 'given up after the last attempt');
     // The notification itself is there all along.
