@@ -243,7 +243,8 @@ export class Outbox {
     this.changed();
     void this.unpersist(entry);
     this.forgetFile(entry);
-    if (entry.objectPath) void this.deps.service.removeMedia(entry.objectPath).catch(() => undefined);
+    if (entry.objectPath)
+      void this.deps.service.removeMedia(entry.objectPath).catch(() => undefined);
   }
 
   /** Sent entries whose row the feed now shows: their bubble is the row's from now on. */
