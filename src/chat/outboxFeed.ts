@@ -20,6 +20,13 @@ import { outboxFiles } from './outboxFiles';
 export const OUTBOX_KEY = 'outbox';
 
 let shared: Outbox | undefined;
+const noticeListeners = new Set<(text: string) => void>();
+
+/** What the outbox has to tell the client (a message that cannot be kept for later). */
+export function onOutboxNotice(listener: (text: string) => void): () => void {
+  noticeListeners.add(listener);
+  return () => noticeListeners.delete(listener);
+}
 
 export function chatOutbox(): Outbox {
   if (shared) return shared;
@@ -29,7 +36,10 @@ export function chatOutbox(): Outbox {
     files: outboxFiles,
     currentUser: () => sessionUserIdOf(backend()),
     newId: randomUUID,
-    onNotice: (text) => showSnack(text, 'error'),
+    onNotice: (text) => {
+      if (noticeListeners.size === 0) showSnack(text, 'error');
+      for (const listener of noticeListeners) listener(text);
+    },
   });
   shared = outbox;
   NetInfo.addEventListener((state) => {
