@@ -39,12 +39,17 @@ export function AttachmentSheet({
   const palette = usePalette();
   // Said inside the sheet: a snack bar would be drawn under it.
   const [notice, setNotice] = useState<string>();
+  // A notice belongs to one opening of the sheet.
+  const [openedAs, setOpenedAs] = useState(visible);
+  if (openedAs !== visible) {
+    setOpenedAs(visible);
+    setNotice(undefined);
+  }
   const { editPhoto, editor } = usePhotoEditor(setNotice);
   const shown = useRef(visible);
   const busy = useRef(false);
   useEffect(() => {
     shown.current = visible;
-    setNotice(undefined);
     return () => {
       shown.current = false;
     };

@@ -64,7 +64,8 @@ function useAppActive(): boolean {
       const subscription = AppState.addEventListener('change', listener);
       return () => subscription.remove();
     },
-    () => AppState.currentState === 'active',
+    // "unknown" before the first report counts as seen: only a report of the background hides.
+    () => AppState.currentState !== 'background' && AppState.currentState !== 'inactive',
   );
 }
 
