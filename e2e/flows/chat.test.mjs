@@ -11,7 +11,6 @@ import {
   openChat,
   serviceSelect,
   shown,
-  snackShown,
   textShown,
   uniqueEmail,
   withClient,
@@ -77,6 +76,7 @@ async function send(c, text) {
   await c.byId('composer-input').fill(text);
   await c.page.getByLabel('Envoyer', { exact: true }).click();
   await textShown(c, text);
+  await c.byId('pending-mark').waitFor({ state: 'hidden' });
 }
 
 /** The row (bubble, quote and meta line) of the message showing this text. */
@@ -247,6 +247,7 @@ test('a document and a photo go through the file input; the photo opens full scr
       buffer: Buffer.from('%PDF-1.4\n% relevé\n'),
     });
     await textShown(c, 'releve_orange_money.pdf');
+    await c.byId('pending-mark').waitFor({ state: 'hidden' });
     await c.step('document sent');
     const [document] = await serviceSelect(
       'messages',
@@ -255,7 +256,7 @@ test('a document and a photo go through the file input; the photo opens full scr
     assert.equal(document.content, 'releve_orange_money.pdf');
     assert.match(
       document.media_url,
-      new RegExp(`/chat-media/${account.id}/${conversationId}/\\d+\\.pdf$`),
+      new RegExp(`/chat-media/${account.id}/${conversationId}/${document.id}\\.pdf$`),
     );
     assert.equal((await fetch(document.media_url)).status, 200);
 
@@ -368,10 +369,10 @@ test('both demo clients open their chat and send', async (t) => {
   }
 });
 
-test('a failed upload says so and keeps the screen usable', async (t) => {
+test('an upload the server cannot take now waits as pending and goes when it can', async (t) => {
   const account = await newAccount('fail');
   await withClient(browser, t, {}, async (c) => {
-    await openChat(c, account);
+    const conversationId = await openChat(c, account);
     await c.page.route('**/storage/v1/object/chat-media/**', (route) =>
       route.fulfill({
         status: 500,
@@ -385,9 +386,21 @@ test('a failed upload says so and keeps the screen usable', async (t) => {
       mimeType: 'application/pdf',
       buffer: Buffer.from('%PDF-1.4\n'),
     });
-    await snackShown(c, "Échec de l'envoi : ");
-    await c.step('upload refused');
+    await textShown(c, 'piece.pdf');
+    await shown(c, 'pending-mark');
+    await c.step('upload waiting');
     const text = `Toujours là ${randomUUID().slice(0, 6)}`;
     await send(c, text);
+    await c.page.unroute('**/storage/v1/object/chat-media/**');
+    await c.byId('pending-mark').first().waitFor({ state: 'hidden', timeout: 40_000 });
+    const rows = await serviceSelect(
+      'messages',
+      `conversation_id=eq.${conversationId}&order=created_at.asc`,
+    );
+    // In the order they were made: the document first.
+    assert.deepEqual(
+      rows.map((r) => r.type),
+      ['document', 'text'],
+    );
   });
 });
