@@ -206,10 +206,14 @@ test('a chat never opened on this device shows the offline page; a new chat has 
   await withClient(browser, t, {}, async (c) => {
     await signIn(c, account.email, account.password);
     await shown(c, 'home-screen');
-    await c.context.setOffline(true);
+    // The link drops while the conversation is asked for the first time.
+    await c.page.route('**/rest/v1/conversations**', () => undefined);
     await c.byId('home-tile-1').click();
+    await shown(c, 'chat-screen');
+    await c.context.setOffline(true);
     await shown(c, 'error-page-offline');
     await c.step('never loaded');
+    await c.page.unroute('**/rest/v1/conversations**');
     await c.context.setOffline(false);
     await c.byId('error-retry').click();
     await shown(c, 'composer-input');
