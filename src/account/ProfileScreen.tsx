@@ -19,6 +19,8 @@ import { useMounted } from '@/shell/useMounted';
 import { openUpdateScreen } from '@/update/UpdateScreen';
 import { checkForUpdate } from '@/update/versionCheck';
 
+import { mayDiscardWaitingMessages } from '@/chat/pendingMessages';
+
 import { signOut, signOutErrorText } from './accountService';
 import type { Profile } from './profile';
 import { profileInitials } from './profile';
@@ -129,6 +131,9 @@ function ProfileBody() {
 
   const logout = useCallback(async () => {
     if (busyRef.current) return;
+    // Messages still waiting on this device go with the sign-out: ask first.
+    const userId = useAuthStateFeed.getState().session?.user?.id;
+    if (!(await mayDiscardWaitingMessages(userId)) || busyRef.current) return;
     busyRef.current = true;
     setBusy(true);
     try {
