@@ -389,8 +389,11 @@ test('an upload the server cannot take now waits as pending and goes when it can
     await textShown(c, 'piece.pdf');
     await shown(c, 'pending-mark');
     await c.step('upload waiting');
+    // The screen stays usable; the text waits behind the document, in order.
     const text = `Toujours là ${randomUUID().slice(0, 6)}`;
-    await send(c, text);
+    await c.byId('composer-input').fill(text);
+    await c.page.getByLabel('Envoyer', { exact: true }).click();
+    await textShown(c, text);
     await c.page.unroute('**/storage/v1/object/chat-media/**');
     await c.byId('pending-mark').first().waitFor({ state: 'hidden', timeout: 40_000 });
     const rows = await serviceSelect(

@@ -211,11 +211,13 @@ test('a chat never opened on this device shows the offline page; a new chat has 
     await c.byId('home-tile-1').click();
     await shown(c, 'chat-screen');
     await c.context.setOffline(true);
-    await shown(c, 'error-page-offline');
+    // The home behind the chat shows its own offline page too: the chat's is the visible one.
+    const visible = (id) => c.page.locator(`[data-testid="${id}"]:visible`).first();
+    await visible('error-page-offline').waitFor();
     await c.step('never loaded');
     await c.page.unroute('**/rest/v1/conversations**');
     await c.context.setOffline(false);
-    await c.byId('error-retry').click();
+    await visible('error-retry').click();
     await shown(c, 'composer-input');
     await textShown(c, 'Écrivez-nous, un agent vous répond.');
   });
