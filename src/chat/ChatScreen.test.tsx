@@ -78,8 +78,13 @@ describe('sending', () => {
     typeText('  Bonjour l’agence  ');
     fireEvent.press(screen.getByLabelText('Envoyer'));
     expect(screen.getByTestId('composer-input').props.value).toBe('');
+    const pending = await rowOf('Bonjour l’agence');
+    const text = within(pending).getByText('Bonjour l’agence');
+    await waitFor(() => expect(within(pending).queryByTestId('pending-mark')).toBeNull());
     const row = await rowOf('Bonjour l’agence');
     expect(within(row).getByTestId('delivery-state')).toHaveTextContent('Envoyé');
+    // The row took the pending bubble's place: the same drawn text, never drawn again.
+    expect(within(row).getByText('Bonjour l’agence')).toBe(text);
     expect(await rowsOf(conversationId)).toMatchObject([
       { content: 'Bonjour l’agence', type: 'text', status: 'sent' },
     ]);
@@ -268,6 +273,36 @@ describe('read marking', () => {
     await new Promise((r) => setTimeout(r, 1500));
     expect(calls()).toHaveLength(2);
   });
+});
+
+it('an agency message while the client reads further up shows "Nouveaux messages", not a jump', async () => {
+  const { conversationId } = await signedInClient();
+  await seed(conversationId, [{ sender_id: AGENT_ID, content: 'Premier' }]);
+  openChat();
+  await rowOf('Premier');
+  const agency = await agencyHelper();
+  // At the newest message: arrivals just show.
+  await agency.sendText(conversationId, 'Vu en bas');
+  await rowOf('Vu en bas');
+  expect(screen.queryByTestId('new-messages')).toBeNull();
+
+  const scrollTo = (y: number) =>
+    fireEvent.scroll(screen.getByTestId('message-list'), {
+      nativeEvent: {
+        contentOffset: { x: 0, y },
+        contentSize: { width: 400, height: 3000 },
+        layoutMeasurement: { width: 400, height: 700 },
+      },
+    });
+  scrollTo(600);
+  await agency.sendText(conversationId, 'Arrivé plus bas');
+  fireEvent.press(await screen.findByTestId('new-messages'));
+  expect(screen.queryByTestId('new-messages')).toBeNull();
+  scrollTo(600);
+  scrollTo(0);
+  await agency.sendText(conversationId, 'De nouveau en bas');
+  await rowOf('De nouveau en bas');
+  expect(screen.queryByTestId('new-messages')).toBeNull();
 });
 
 it('shows the delivery state only under the latest own message', async () => {
