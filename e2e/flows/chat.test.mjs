@@ -196,6 +196,7 @@ describe('answering a message', () => {
       await longPress(c, mine);
       await shown(c, 'message-options');
       for (const label of [
+        'Répondre',
         'Copier le texte',
         'Infos du message',
         'Modifier',
@@ -207,6 +208,7 @@ describe('answering a message', () => {
       await c.page.getByText('Infos du message', { exact: true }).click();
       await shown(c, 'message-info');
       await textShown(c, 'Vous');
+      await textShown(c, 'Texte');
       await c.step('message information');
       await c.byId('sheet-close').click();
       await c.byId('message-info').waitFor({ state: 'hidden' });
@@ -215,8 +217,13 @@ describe('answering a message', () => {
       await c.page.getByText('Modifier', { exact: true }).click();
       await shown(c, 'edit-bar');
       await c.byId('message-options').waitFor({ state: 'hidden' });
-      const edited = mine.replace('10 000', '15 000');
-      await c.byId('composer-input').fill(edited);
+      // The field has the focus: typing goes on at the end of the text.
+      await c.page.waitForFunction(
+        () => document.activeElement?.getAttribute('data-testid') === 'composer-input',
+      );
+      await c.page.keyboard.type(' svp');
+      const edited = `${mine} svp`;
+      assert.equal(await c.byId('composer-input').inputValue(), edited);
       await c.page.getByLabel('Envoyer', { exact: true }).click();
       await rowOf(c, edited).getByText('modifié', { exact: true }).waitFor();
       await c.step('edited');

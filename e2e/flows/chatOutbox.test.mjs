@@ -216,8 +216,8 @@ test('a chat never opened on this device shows the offline page; a new chat has 
     await visible('error-page-offline').waitFor();
     await c.step('never loaded');
     await c.page.unroute('**/rest/v1/conversations**');
+    // Back online, the chat comes by itself.
     await c.context.setOffline(false);
-    await visible('error-retry').click();
     await shown(c, 'composer-input');
     await textShown(c, 'Écrivez-nous, un agent vous répond.');
   });
