@@ -200,11 +200,7 @@ export class MessageService {
     throw backendError(error);
   }
 
-  private async isOwnMessage(
-    client: SupabaseClient,
-    id: string,
-    userId: string,
-  ): Promise<boolean> {
+  private async isOwnMessage(client: SupabaseClient, id: string, userId: string): Promise<boolean> {
     const { data, error } = await client
       .from('messages')
       .select('id')
@@ -226,10 +222,7 @@ export class MessageService {
    * Uploads a message's file to its path; answers its public URL. The object already there
    * is this message's own earlier upload (the path holds the message id): done.
    */
-  async uploadMedia(
-    objectPath: string,
-    bytes: ArrayBuffer | Uint8Array | Blob,
-  ): Promise<string> {
+  async uploadMedia(objectPath: string, bytes: ArrayBuffer | Uint8Array | Blob): Promise<string> {
     const client = this.client();
     const userId = await sessionUserIdOf(client);
     if (!userId) throw new AppError(NOT_SIGNED_IN_FILE);
