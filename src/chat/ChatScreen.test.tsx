@@ -143,6 +143,25 @@ describe('sending', () => {
   });
 });
 
+it('offline, the history, the draft and the reply stay under a banner; nothing is lost', async () => {
+  const { conversationId } = await signedInClient();
+  await seed(conversationId, [{ sender_id: AGENT_ID, content: 'Votre numéro ?' }]);
+  openChat();
+  await swipe('Votre numéro ?', 0.3);
+  typeText('70 30 40');
+  setNetwork(false);
+  expect(
+    await screen.findByText('Hors connexion : vos messages partiront dès le retour du réseau.'),
+  ).toBeTruthy();
+  expect(screen.queryByTestId('error-page-offline')).toBeNull();
+  expect(await rowOf('Votre numéro ?')).toBeTruthy();
+  expect(screen.getByTestId('composer-input').props.value).toBe('70 30 40');
+  expect(screen.getByTestId('reply-bar')).toBeTruthy();
+  setNetwork(true);
+  await waitFor(() => expect(screen.queryByTestId('offline-banner')).toBeNull());
+  expect(screen.getByTestId('composer-input').props.value).toBe('70 30 40');
+});
+
 describe('the options of a long press', () => {
   it.each`
     text                     | options
