@@ -32,6 +32,8 @@ export interface KeptFiles {
   /** Where the bubble shows the file from. */
   url(file: KeptFile, id: string): string;
   drop(file: KeptFile, id: string): void;
+  /** Deletes kept files of no entry in `ids` (left by a run that ended before settling). */
+  sweep?(ids: ReadonlySet<string>): void;
 }
 
 /** What a reply keeps of the answered message, for the bubble and for the insert. */
@@ -106,6 +108,8 @@ export class Outbox {
   private entries = new Map<string, OutboxEntry>();
   // Files of messages sent in this session: their bubbles keep showing them.
   private shownFiles = new Map<string, KeptFile>();
+  // Files being copied for entries not made yet: no sweep may take them.
+  private readonly keeping = new Set<string>();
   private userId: string | undefined;
   private opening: Promise<void> | undefined;
   private epoch = 0;
@@ -172,6 +176,7 @@ export class Outbox {
             this.entries.set(entry.id, entry);
           }
         }
+        this.deps.files.sweep?.(new Set([...this.entries.keys(), ...this.keeping]));
         this.changed();
         this.kick();
       })
@@ -200,7 +205,12 @@ export class Outbox {
     let file: KeptFile | undefined;
     let objectPath: string | undefined;
     if (draft.file) {
-      file = await this.deps.files.keep(draft.file, id);
+      this.keeping.add(id);
+      try {
+        file = await this.deps.files.keep(draft.file, id);
+      } finally {
+        this.keeping.delete(id);
+      }
       objectPath = this.deps.service.objectPathFor(userId, draft.conversationId, id, draft.file);
     }
     const entry: OutboxEntry = {

@@ -24,6 +24,17 @@ export const outboxFiles: KeptFiles = {
   },
   read: (file) => new File(file.path).bytes(),
   url: (file) => file.path,
+  sweep(ids) {
+    try {
+      for (const item of folder().list()) {
+        const name = item.uri.replace(/\/$/, '').split('/').pop() ?? '';
+        const id = name.replace(/\.[^.]*$/, '');
+        if (item instanceof File && !ids.has(id)) item.delete();
+      }
+    } catch {
+      // Nothing to sweep, or the folder cannot be read: try again at the next start.
+    }
+  },
   drop(file) {
     try {
       const handle = new File(file.path);
