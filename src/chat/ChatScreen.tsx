@@ -118,7 +118,7 @@ function ChatScaffold() {
   const offline = online.status === 'success' && !online.data;
 
   let body;
-  if (conversation.status === 'success' && conversation.data) {
+  if (conversation.data) {
     // Once loaded on this device, the chat stays open offline: the history is held here.
     body = <ConversationBody conversationId={conversation.data.id} offline={offline} />;
   } else if (
