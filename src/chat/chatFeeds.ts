@@ -1,4 +1,5 @@
 import { queryOptions, useQuery, type QueryClient } from '@tanstack/react-query';
+import { useEffect } from 'react';
 import { AppState } from 'react-native';
 
 import { useSessionUserId } from '@/shell/authState';
@@ -40,8 +41,20 @@ export const conversationPreviewFeed = new LiveFeedFamily(
 );
 registerUserFeed(CONVERSATION_PREVIEW_FEED, () => conversationPreviewFeed.rebuildAll());
 
+/** How long after the home shows the outbox wakes to send what an earlier run left. */
+const OUTBOX_WAKE_MS = 4000;
+
 export function useConversationPreviewFeed() {
   const userId = useSessionUserId();
+  useEffect(() => {
+    if (!userId) return;
+    // Messages left waiting by an earlier run go without the chat being opened; the outbox
+    // is the chat's code, fetched once the first screen is done.
+    const timer = setTimeout(() => {
+      void import('./outboxFeed').then((m) => m.chatOutbox()).catch(() => undefined);
+    }, OUTBOX_WAKE_MS);
+    return () => clearTimeout(timer);
+  }, [userId]);
   return useLiveSource(conversationPreviewFeed.get({ userId }));
 }
 
