@@ -393,6 +393,7 @@ describe('attachments', () => {
     fireEvent.press(await screen.findByTestId('attach-document'));
     const row = await rowOf('report.pdf');
     expect(within(row).getByTestId('document-bubble')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByTestId('pending-mark')).toBeNull());
     const [sent] = await rowsOf(conversationId);
     expect(sent).toMatchObject({ type: 'document', content: 'report.pdf' });
     expect(sent!.media_url).toMatch(

@@ -116,10 +116,10 @@ export function ConversationBody({
 
   // The last rows the feed delivered stay on screen while it fails (backend unreachable).
   const rows = feed.data;
-  const messages = useMemo(
-    () => (rows ? mergeWithOutbox(rows, entries, outbox.localUrl) : undefined),
-    [rows, entries, outbox],
-  );
+  const messages = useMemo(() => {
+    if (!rows || (entries.length === 0 && !outbox.holdsFiles())) return rows;
+    return mergeWithOutbox(rows, entries, outbox.localUrl);
+  }, [rows, entries, outbox]);
   const unreachable = feed.status === 'error' && rows !== undefined && isRetryable(feed.error);
 
   useEffect(() => {

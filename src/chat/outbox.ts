@@ -146,6 +146,13 @@ export class Outbox {
     return file ? this.deps.files.url(file, id) : undefined;
   };
 
+  /** Whether any bubble shows a file of this device (else the feed's rows go as they are). */
+  holdsFiles(): boolean {
+    if (this.shownFiles.size > 0) return true;
+    for (const entry of this.entries.values()) if (entry.file) return true;
+    return false;
+  }
+
   /** Entries of `userId` not yet on the backend. */
   async waitingCount(userId: string): Promise<number> {
     if (this.userId === userId) {
