@@ -18,6 +18,7 @@ import {
   pointAtChatBackend,
 } from './__fixtures__/chatFixture';
 import { MessageService } from './messageService';
+import { refreshMessagesFeed } from './messagesFeed';
 import { DELETED_MESSAGE_TEXT } from './records';
 
 pointAtChatBackend();
@@ -160,6 +161,20 @@ it('offline, the history, the draft and the reply stay under a banner; nothing i
   setNetwork(true);
   await waitFor(() => expect(screen.queryByTestId('offline-banner')).toBeNull());
   expect(screen.getByTestId('composer-input').props.value).toBe('70 30 40');
+});
+
+it('a backend that stops answering leaves the history on screen under the banner', async () => {
+  const { conversationId, user } = await signedInClient();
+  await seed(conversationId, [{ sender_id: AGENT_ID, content: 'Toujours visible' }]);
+  openChat();
+  await rowOf('Toujours visible');
+  const rest = (backend() as unknown as { rest: { fetch: typeof fetch } }).rest;
+  jest.spyOn(rest, 'fetch').mockRejectedValue(new TypeError('Failed to fetch'));
+  await refreshMessagesFeed(user.id, conversationId);
+  expect(await screen.findByTestId('offline-banner')).toBeTruthy();
+  expect(await rowOf('Toujours visible')).toBeTruthy();
+  expect(screen.queryByTestId('messages-error')).toBeNull();
+  expect(screen.queryByText(/TypeError|Failed to fetch/)).toBeNull();
 });
 
 describe('the options of a long press', () => {
