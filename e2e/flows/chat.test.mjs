@@ -248,6 +248,16 @@ test('a document and a photo go through the file input; the photo opens full scr
     await c.page.getByLabel('Joindre un fichier', { exact: true }).click();
     await shown(c, 'attachment-sheet');
     await c.step('attachment sheet');
+    // A refused file is said inside the sheet, where the client is looking.
+    await pickFile(c, 'attach-document', {
+      name: 'notes.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('notes'),
+    });
+    const notice = c.byId('attachment-sheet').getByTestId('attachment-notice');
+    await notice.waitFor();
+    assert.match(await notice.innerText(), /^Format non pris en charge/);
+    await c.step('unsupported document');
     await pickFile(c, 'attach-document', {
       name: 'releve_orange_money.pdf',
       mimeType: 'application/pdf',

@@ -280,6 +280,11 @@ export class Outbox {
   kick(): void {
     this.clearTimer();
     this.attempt = 0;
+    this.run();
+  }
+
+  /** One sender at a time: asked while one runs, it goes round once more. */
+  private run(): void {
     if (this.running) {
       this.again = true;
       return;
@@ -308,7 +313,10 @@ export class Outbox {
       } while (this.again);
     } finally {
       this.running = false;
-      if (this.again && epoch === this.epoch) void this.drain();
+      if (this.again && epoch === this.epoch) {
+        this.clearTimer();
+        this.run();
+      }
     }
   }
 
@@ -377,7 +385,7 @@ export class Outbox {
     this.clearTimer();
     this.timer = setTimeout(() => {
       this.timer = undefined;
-      void this.drain();
+      this.run();
     }, wait);
   }
 
