@@ -137,6 +137,9 @@ describe('sending', () => {
     expect(within(await rowOf('25 000 FCFA')).getByTestId('pending-mark')).toBeTruthy();
     const failed = await screen.findByTestId('send-failed');
     expect(failed).toHaveTextContent(/Échec de l'envoi.*Réessayer.*Supprimer/);
+    expect(screen.getByTestId('send-failed-reason')).toHaveTextContent(
+      'Conversation invalide. Déconnectez-vous puis reconnectez-vous.',
+    );
     expect(screen.getByTestId('composer-input').props.value).toBe('');
     fireEvent.press(screen.getByTestId('send-remove'));
     await waitFor(() => expect(screen.queryByText('25 000 FCFA')).toBeNull());

@@ -78,6 +78,11 @@ export const MessageRow = memo(function MessageRow({
               </Pressable>
             </View>
           ) : null}
+          {message.outbox === 'failed' && message.failure ? (
+            <Text style={styles.failedReason} testID="send-failed-reason">
+              {message.failure}
+            </Text>
+          ) : null}
           <View style={styles.meta} testID="bubble-meta">
             {message.isEdited ? <Text style={styles.edited}>modifié</Text> : null}
             {isMine && lastMine ? (
@@ -127,4 +132,5 @@ const styles = StyleSheet.create({
   failed: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 3 },
   failedText: { fontSize: 12, color: chatColors.danger },
   failedAction: { fontSize: 12, fontWeight: '700', color: chatColors.accent },
+  failedReason: { fontSize: 11, color: chatColors.meta, maxWidth: 260, textAlign: 'right' },
 });
