@@ -209,6 +209,9 @@ function ChatScaffold() {
   );
 }
 
+/** For the screens before the chat: they reach the outbox through this chunk only. */
+export { chatOutbox } from './outboxFeed';
+
 /**
  * The chat with the agency. Offline it stays open on what the device holds, with a banner;
  * the full-screen offline page is only for a chat that never loaded on this device.

@@ -10,6 +10,7 @@ import { isUserFeedKey, registerUserFeed, userFeedKey } from '@/shared/feeds/use
 
 import { conversationPreviewLiveQuery, getOrCreateConversation } from './chatQueries';
 import { MessageService } from './messageService';
+import { readWaitingMessages } from './outboxWaiting';
 import { readLocalFile } from './readLocalFile';
 
 export const CONVERSATION_FEED = 'conversation';
@@ -48,10 +49,13 @@ export function useConversationPreviewFeed() {
   const userId = useSessionUserId();
   useEffect(() => {
     if (!userId) return;
-    // Messages left waiting by an earlier run go without the chat being opened; the outbox
-    // is the chat's code, fetched once the first screen is done.
+    // Messages left waiting by an earlier run go without the chat being opened. The outbox
+    // is the chat's code: fetched only when something waits, once the first screen is done.
     const timer = setTimeout(() => {
-      void import('./outboxFeed').then((m) => m.chatOutbox()).catch(() => undefined);
+      void readWaitingMessages(userId)
+        .then((count) => (count > 0 ? import('./ChatScreen') : undefined))
+        .then((chat) => chat?.chatOutbox())
+        .catch(() => undefined);
     }, OUTBOX_WAKE_MS);
     return () => clearTimeout(timer);
   }, [userId]);

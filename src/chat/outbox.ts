@@ -85,6 +85,8 @@ export interface OutboxDeps {
   retryBaseMs?: number;
   retryMaxMs?: number;
   onNotice?: (text: string) => void;
+  /** How many entries of the user are not on the backend yet, after every change. */
+  onWaiting?: (userId: string, count: number) => void;
 }
 
 const NO_MARK = { at: null, ids: [], complete: true };
@@ -119,6 +121,7 @@ export class Outbox {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly listeners = new Set<() => void>();
   private version = 0;
+  private lastWaiting: number | undefined;
   private readonly now: () => number;
 
   constructor(private readonly deps: OutboxDeps) {
@@ -195,6 +198,7 @@ export class Outbox {
   close(): void {
     this.epoch++;
     this.userId = undefined;
+    this.lastWaiting = undefined;
     this.opening = undefined;
     this.entries = new Map();
     for (const [id, file] of this.shownFiles) this.deps.files.drop(file, id);
@@ -433,6 +437,14 @@ export class Outbox {
 
   private changed(): void {
     this.version++;
+    if (this.userId && this.deps.onWaiting) {
+      let count = 0;
+      for (const entry of this.entries.values()) if (entry.state !== 'sent') count++;
+      if (count !== this.lastWaiting) {
+        this.lastWaiting = count;
+        this.deps.onWaiting(this.userId, count);
+      }
+    }
     for (const listener of [...this.listeners]) listener();
   }
 }

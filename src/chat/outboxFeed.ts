@@ -13,6 +13,7 @@ import { showSnack } from '@/shared/snack';
 import { messageService } from './chatFeeds';
 import { Outbox, type OutboxEntry } from './outbox';
 import { outboxFiles } from './outboxFiles';
+import { noteWaitingMessages } from './outboxWaiting';
 
 // The app's one outbox, and what wakes it: the network coming back, the app coming back to
 // the foreground, a sign-in (the app's start with a stored session included).
@@ -36,6 +37,7 @@ export function chatOutbox(): Outbox {
     files: outboxFiles,
     currentUser: () => sessionUserIdOf(backend()),
     newId: randomUUID,
+    onWaiting: (userId, count) => void noteWaitingMessages(userId, count),
     onNotice: (text) => {
       if (noticeListeners.size === 0) showSnack(text, 'error');
       for (const listener of noticeListeners) listener(text);

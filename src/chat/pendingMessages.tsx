@@ -4,9 +4,11 @@ import { usePalette } from '@/shared/appearance';
 import { colors } from '@/shared/palette';
 import { showDialog } from '@/shell/dialogHost';
 
+import { readWaitingMessages } from './outboxWaiting';
+
 // For the sign-out and account-switch flows: messages of the user still waiting on this
-// device go with its store, so the client is asked first. The outbox itself loads only when
-// there is something to ask about (it is part of the chat's code).
+// device go with its store, so the client is asked first. The outbox itself (the chat's code)
+// loads only when the note beside it says something waits.
 
 export const PENDING_ON_SIGN_OUT_TEXT = 'Des messages ne sont pas encore partis…';
 export const PENDING_ON_SIGN_OUT_DETAIL =
@@ -14,9 +16,9 @@ export const PENDING_ON_SIGN_OUT_DETAIL =
 
 /** How many messages of `userId` are still waiting on this device (0 when none can be read). */
 export async function waitingMessagesCount(userId: string | undefined): Promise<number> {
-  if (!userId) return 0;
+  if (!userId || (await readWaitingMessages(userId)) === 0) return 0;
   try {
-    const { chatOutbox } = await import('./outboxFeed');
+    const { chatOutbox } = await import('./ChatScreen');
     return await chatOutbox().waitingCount(userId);
   } catch {
     return 0;
