@@ -222,3 +222,29 @@ test('a chat never opened on this device shows the offline page; a new chat has 
     await textShown(c, 'Écrivez-nous, un agent vous répond.');
   });
 });
+
+test('signing out with a message still waiting asks first; "Annuler" keeps the client in', async (t) => {
+  const account = await newAccount(uniqueEmail('signout'));
+  await withClient(browser, t, {}, async (c) => {
+    await openChat(c, account);
+    // The backend does not take the message now: it waits.
+    await c.page.route('**/rest/v1/messages', (route) =>
+      route.request().method() === 'POST' ? route.abort() : route.continue(),
+    );
+    await c.byId('composer-input').fill('Pas encore parti');
+    await c.page.getByLabel('Envoyer', { exact: true }).click();
+    await shown(c, 'pending-mark');
+    await c.byId('chat-back').click();
+    await c.byId('tab-profile').click();
+    await shown(c, 'profile-signout');
+    await c.byId('profile-signout').click();
+    await textShown(c, 'Des messages ne sont pas encore partis…');
+    await c.step('asked before signing out');
+    await c.byId('pending-keep').click();
+    await c.byId('pending-dialog').waitFor({ state: 'hidden' });
+    await shown(c, 'profile-signout');
+    await c.byId('profile-signout').click();
+    await c.byId('pending-discard').click();
+    await shown(c, 'login-screen');
+  });
+});
