@@ -29,6 +29,13 @@ const config: ExpoConfig = {
     // Handing a downloaded update APK to the system installer; the chat's direct call to the
     // agency (asked at the moment of the call, the dialler is the fallback).
     permissions: ['android.permission.REQUEST_INSTALL_PACKAGES', 'android.permission.CALL_PHONE'],
+    // Asked by the template and the libraries, used by no feature: pictures and files go
+    // through the system pickers and the app's own folders.
+    blockedPermissions: [
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+    ],
     adaptiveIcon: {
       foregroundImage: './assets/icons/logo_app.png',
       backgroundColor: '#044474',
@@ -41,7 +48,25 @@ const config: ExpoConfig = {
   },
   // One web bundle: on a slow phone, loading routes lazily cost more in chained requests and
   // Suspense passes than it saved in bytes. Heavy screens split themselves with import().
-  plugins: ['expo-router', 'expo-secure-store'],
+  plugins: [
+    'expo-router',
+    'expo-secure-store',
+    // The recorder's own plugin asks for the microphone; voice messages never play or record
+    // in the background.
+    [
+      'expo-audio',
+      {
+        microphonePermission: 'DLV ZORIA enregistre vos messages vocaux avec le micro.',
+        recordAudioAndroid: true,
+        enableBackgroundPlayback: false,
+        enableBackgroundRecording: false,
+      },
+    ],
+    // Android draws the status-bar icon from the alpha channel alone: a white silhouette.
+    ['expo-notifications', { icon: './assets/icons/notification_icon.png', color: '#044474' }],
+    // userInterfaceStyle reaches the native root view only through expo-system-ui.
+    'expo-system-ui',
+  ],
   experiments: {
     typedRoutes: false,
   },

@@ -1,0 +1,140 @@
+// `npm run test:android`: the Android build, proven without an Android SDK. It exports the
+// Hermes bundle (any bundling error fails it), then runs prebuild into a throw-away copy of
+// the project and checks what the APK's manifest would hold: the package name, backups off,
+// and no permission outside allowed-permissions.json. Nothing is downloaded: the native
+// template is the SDK's, pinned in the dev dependencies (the one inside the expo package is
+// another SDK's), and Metro's cache makes later runs quicker.
+import { spawnSync } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { libraryManifests, manifestProblems } from './manifest.mjs';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const EXPO = join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
+const TEMPLATE = join(ROOT, 'node_modules', 'expo-template-bare-minimum');
+const CACHE = join(ROOT, 'node_modules', '.cache', 'android-stage');
+const env = {
+  ...process.env,
+  CI: '1',
+  EXPO_OFFLINE: '1',
+  EXPO_NO_TELEMETRY: '1',
+  EXPO_NO_GIT_STATUS: '1',
+};
+
+const started = Date.now();
+const seconds = (since) => `${((Date.now() - since) / 1000).toFixed(1)} s`;
+const log = (line) => console.log(`test:android — ${line}`);
+
+function fail(message) {
+  console.error(`test:android FAILED: ${message}`);
+  process.exit(1);
+}
+
+function run(args, cwd, what) {
+  const result = spawnSync(process.execPath, [EXPO, ...args], {
+    cwd,
+    env,
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (result.status !== 0) {
+    process.stderr.write(result.stdout ?? '');
+    process.stderr.write(result.stderr ?? '');
+    fail(`${what} exited with ${result.status ?? result.signal}`);
+  }
+  return result;
+}
+
+function sizeOf(dir) {
+  let total = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    total += entry.isDirectory() ? sizeOf(path) : statSync(path).size;
+  }
+  return total;
+}
+
+// 1. The Hermes bundle.
+let since = Date.now();
+const exportDir = join(CACHE, 'export');
+rmSync(exportDir, { recursive: true, force: true });
+run(['export', '--platform', 'android', '--output-dir', exportDir], ROOT, 'expo export');
+const jsDir = join(exportDir, '_expo', 'static', 'js', 'android');
+const bundles = existsSync(jsDir) ? readdirSync(jsDir).filter((f) => f.endsWith('.hbc')) : [];
+if (bundles.length !== 1) fail(`expected one Hermes bundle in ${jsDir}, found ${bundles.length}`);
+const bundleBytes = statSync(join(jsDir, bundles[0])).size;
+const totalBytes = sizeOf(exportDir);
+log(`bundle ${bundleBytes} B (Hermes), with assets ${totalBytes} B, exported in ${seconds(since)}`);
+
+// 2. Prebuild into a copy of the project, and the manifest it makes.
+since = Date.now();
+if (!existsSync(join(TEMPLATE, 'package.json'))) {
+  fail('node_modules/expo-template-bare-minimum is missing (npm ci installs it)');
+}
+const templateSdk = JSON.parse(readFileSync(join(TEMPLATE, 'package.json'), 'utf8')).version;
+const expoSdk = JSON.parse(readFileSync(join(ROOT, 'node_modules/expo/package.json'))).version;
+if (templateSdk.split('.')[0] !== expoSdk.split('.')[0]) {
+  fail(`the native template is for SDK ${templateSdk}, the app runs expo ${expoSdk}`);
+}
+mkdirSync(CACHE, { recursive: true });
+const work = mkdtempSync(join(tmpdir(), 'zoria-prebuild-'));
+try {
+  const tar = spawnSync('npm', ['pack', TEMPLATE, '--pack-destination', work, '--silent'], {
+    env,
+    encoding: 'utf8',
+  });
+  if (tar.status !== 0) fail(`npm pack of the template: ${tar.stderr}`);
+  const templateTgz = join(work, tar.stdout.trim().split('\n').pop());
+
+  const project = join(work, 'app');
+  mkdirSync(project);
+  for (const entry of ['app.config.ts', 'package.json', 'tsconfig.json', 'assets']) {
+    cpSync(join(ROOT, entry), join(project, entry), { recursive: true });
+  }
+  symlinkSync(join(ROOT, 'node_modules'), join(project, 'node_modules'), 'dir');
+  run(
+    ['prebuild', '--platform', 'android', '--no-install', '--template', templateTgz],
+    project,
+    'expo prebuild',
+  );
+
+  const android = join(project, 'android');
+  const appManifest = readFileSync(join(android, 'app/src/main/AndroidManifest.xml'), 'utf8');
+  const gradle = readFileSync(join(android, 'app/build.gradle'), 'utf8');
+  const libraries = new Map(
+    [...libraryManifests(ROOT)].map(([name, path]) => [name, readFileSync(path, 'utf8')]),
+  );
+  const config = JSON.parse(
+    run(['config', '--json', '--type', 'prebuild'], ROOT, 'expo config').stdout,
+  );
+  const allowed = JSON.parse(readFileSync(join(ROOT, 'scripts/android/allowed-permissions.json')));
+  const problems = manifestProblems({
+    appManifest,
+    gradle,
+    libraries,
+    packageName: config.android?.package,
+    allowed: Object.keys(allowed),
+  });
+  if (problems.length > 0) fail(`the manifest:\n  ${problems.join('\n  ')}`);
+  log(
+    `prebuild (template ${templateSdk}) and manifest checked in ${seconds(since)}: ` +
+      `${config.android.package}, backups off, ${libraries.size} library manifests, ` +
+      `${relative(ROOT, join(ROOT, 'scripts/android/allowed-permissions.json'))} respected`,
+  );
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
+log(`passed in ${seconds(started)}`);
