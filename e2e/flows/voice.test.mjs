@@ -3,6 +3,7 @@ import { after, before, test } from 'node:test';
 
 import { newAccount } from '../support/accounts.mjs';
 import {
+  DEMO,
   launchBrowser,
   openChat,
   serviceSelect,
@@ -97,5 +98,18 @@ test('a recording dragged past the cancel zone is dropped: nothing is sent', asy
       [],
     );
     await c.step('cancelled');
+  });
+});
+
+test('the demo client, whose chat holds a voice message and a photo, records one too', async (t) => {
+  await withClient(browser, t, {}, async (c) => {
+    await openChat(c, DEMO.clientA);
+    await shown(c, 'voice-bubble');
+    await c.byId('composer-voice').click();
+    await shown(c, 'recording-bar');
+    await c.page.getByText('00:01', { exact: true }).waitFor();
+    await c.step('demo client recording');
+    await c.byId('recording-delete').click();
+    await shown(c, 'composer-voice');
   });
 });
