@@ -105,6 +105,15 @@ test('the demo client, whose chat holds a voice message and a photo, records one
   await withClient(browser, t, {}, async (c) => {
     await openChat(c, DEMO.clientA);
     await shown(c, 'voice-bubble');
+    // The seeded photo is there, on this backend's own port.
+    await c.page.waitForFunction(
+      () =>
+        [...document.images].some(
+          (img) => img.src.includes('/1760000000000.png') && img.complete && img.naturalWidth > 0,
+        ),
+      null,
+      { timeout: 15_000 },
+    );
     await c.byId('composer-voice').click();
     await shown(c, 'recording-bar');
     await c.page.getByText('00:01', { exact: true }).waitFor();
