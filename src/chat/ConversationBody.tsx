@@ -1,18 +1,11 @@
 import * as Clipboard from 'expo-clipboard';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  KeyboardAvoidingView,
-  Platform,
-  StyleSheet,
-  Text,
-  View,
-  type TextInput,
-} from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View, type TextInput } from 'react-native';
 
 import { useSessionUserId } from '@/shell/authState';
 import { useMounted } from '@/shell/useMounted';
 import { AppError, errorText } from '@/shared/appError';
+import { KeyboardAvoider } from '@/shared/KeyboardAvoider';
 import { showSnack } from '@/shared/snack';
 
 import { AttachmentSheet } from './AttachmentSheet';
@@ -291,11 +284,7 @@ export function ConversationBody({ conversationId }: { conversationId: string })
 
   return (
     <ImageViewerContext.Provider value={setViewerUrl}>
-      <KeyboardAvoidingView
-        style={styles.body}
-        behavior={Platform.OS === 'web' ? undefined : 'padding'}
-        testID="conversation-body"
-      >
+      <KeyboardAvoider style={styles.body} testID="conversation-body">
         <View style={styles.list}>{listArea}</View>
         {sending && !pendingVoice ? <ThinProgress /> : null}
         {pendingVoice ? (
@@ -322,7 +311,7 @@ export function ConversationBody({ conversationId }: { conversationId: string })
           onAttach={() => setAttaching(true)}
           onVoice={(recording) => void sendVoice(recording)}
         />
-      </KeyboardAvoidingView>
+      </KeyboardAvoider>
       <MessageOptionsSheet
         target={optionsTarget}
         onClose={() => setOptionsTarget(undefined)}
