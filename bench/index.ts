@@ -43,7 +43,12 @@ export const BENCHMARKS: { file: string; keys: string[] }[] = [
   { file: 'voice.bench.ts', keys: ['voice.recordToSentMs'] },
   {
     file: 'web.bench.ts',
-    keys: ['web.firstScreenJsGzipBytes', 'web.loginReadyMs.unthrottled', 'web.loginReadyMs.phone'],
+    keys: [
+      'web.firstScreenJsGzipBytes',
+      'web.loginReadyMs.unthrottled',
+      'web.loginReadyMs.phone',
+      'web.heapBytes',
+    ],
   },
 ];
 
