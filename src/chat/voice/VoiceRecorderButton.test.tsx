@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { formatClockDuration } from '@/shared/format';
 import { useSnackStore } from '@/shared/snack';
 
-import { VoiceRecorderButton } from './VoiceRecorderButton';
+import { MICROPHONE_BLOCKED, VoiceRecorderButton } from './VoiceRecorderButton';
 
 const audio = jest.requireMock('expo-audio') as {
   __voice: { recorders: { uri: string | null; metering?: number; record: jest.Mock }[] };
@@ -24,6 +24,7 @@ beforeEach(() => {
 afterEach(() => {
   jest.useRealTimers();
   jest.clearAllMocks();
+  useSnackStore.setState({ current: null });
 });
 
 function renderButton() {
@@ -150,7 +151,7 @@ describe('sending', () => {
   });
 });
 
-it('a refused permission does nothing, and once the system will not ask, neither does the app', async () => {
+it('a refused permission does nothing; once the system will not ask, the app says where to allow it', async () => {
   audio.getRecordingPermissionsAsync.mockResolvedValue({ granted: false, canAskAgain: true });
   audio.requestRecordingPermissionsAsync.mockResolvedValueOnce({
     granted: false,
@@ -161,10 +162,13 @@ it('a refused permission does nothing, and once the system will not ask, neither
   expect(audio.requestRecordingPermissionsAsync).toHaveBeenCalledTimes(1);
   expect(screen.queryByTestId('recording-bar')).toBeNull();
 
+  expect(useSnackStore.getState().current).toBeNull();
+
   audio.getRecordingPermissionsAsync.mockResolvedValue({ granted: false, canAskAgain: false });
   await press('Message vocal');
   expect(audio.requestRecordingPermissionsAsync).toHaveBeenCalledTimes(1);
   expect(onRecordingChanged).not.toHaveBeenCalled();
+  expect(useSnackStore.getState().current?.message).toBe(MICROPHONE_BLOCKED);
 });
 
 it('removed from the screen mid-recording, it abandons the recording and deletes its file', async () => {

@@ -74,12 +74,18 @@ export function recorderFailureText(error: unknown): string {
   return `Micro indisponible : ${reason}`;
 }
 
-/** Asks at most once per tap, and never again once the system says it will not ask. */
-async function recordingPermitted(): Promise<boolean> {
+export const MICROPHONE_BLOCKED =
+  'Micro indisponible : autorisez le micro pour DLV ZORIA dans les réglages du téléphone.';
+
+/**
+ * Asks at most once per tap, and never again once the system says it will not ask: from then
+ * on a tap says where the permission is given back, instead of doing nothing.
+ */
+async function recordingPermitted(): Promise<'granted' | 'refused' | 'blocked'> {
   const current = await getRecordingPermissionsAsync();
-  if (current.granted) return true;
-  if (!current.canAskAgain) return false;
-  return (await requestRecordingPermissionsAsync()).granted;
+  if (current.granted) return 'granted';
+  if (!current.canAskAgain) return 'blocked';
+  return (await requestRecordingPermissionsAsync()).granted ? 'granted' : 'refused';
 }
 
 /** The recording indicator: beating while recording, still while paused. */
@@ -220,7 +226,12 @@ export function VoiceRecorderButton({ onSend, onRecordingChanged }: VoiceRecorde
     if (busy.current || phaseRef.current !== 'idle') return;
     busy.current = true;
     try {
-      if (!(await recordingPermitted()) || !mounted.current) return;
+      const permission = await recordingPermitted();
+      if (!mounted.current) return;
+      if (permission !== 'granted') {
+        if (permission === 'blocked') showSnack(MICROPHONE_BLOCKED, 'error');
+        return;
+      }
       await recorder.prepareToRecordAsync();
       if (!mounted.current) {
         try {
