@@ -154,7 +154,7 @@ describe('a verified APK kept for its build', () => {
       7,
     );
     expect(again).toEqual({ status: 'completed', progress: 1 });
-    expect(progress).toEqual([1]);
+    expect(progress).toEqual([]);
     expect(served).toEqual(['/sized.apk']);
     expect(IntentLauncher.startActivityAsync).toHaveBeenCalledTimes(2);
     expect(readFileSync(fileOf(7)).equals(BODY)).toBe(true);

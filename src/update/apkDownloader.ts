@@ -1,5 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
 import { AppError, errorText } from '@/shared/appError';
 import { writeBoolPreference } from '@/shell/preferences';
 
@@ -17,31 +15,10 @@ export interface DownloadResult {
 export const UPDATE_INSTALLING_KEY = 'update_installing';
 export const APK_MIME_TYPE = 'application/vnd.android.package-archive';
 export const APK_FILE_NAME = '/dlvzor_update.apk';
-/** The verified download kept for a reopen: granting "Install unknown apps" kills the app. */
-export const KEPT_APK_KEY = 'update_apk_kept';
-
-interface KeptApk {
-  build: number | null;
-  url: string;
-  sha256: string;
-  path: string;
-}
 
 /** One file per build, so a kept APK is never taken for another build's. */
 export function apkFileName(build?: number): string {
   return build === undefined ? APK_FILE_NAME : `/dlvzor_update_${build}.apk`;
-}
-
-async function readKept(): Promise<KeptApk | null> {
-  try {
-    const raw = await AsyncStorage.getItem(KEPT_APK_KEY);
-    const kept = raw ? (JSON.parse(raw) as Partial<KeptApk>) : null;
-    return kept && typeof kept.path === 'string' && typeof kept.sha256 === 'string'
-      ? (kept as KeptApk)
-      : null;
-  } catch {
-    return null;
-  }
 }
 
 export const MISSING_URL_MESSAGE = 'Lien de téléchargement introuvable.';
@@ -63,7 +40,11 @@ export function checkApkUrl(url: string, allowedProtocols: readonly string[] = [
   if (!allowedProtocols.includes(protocol)) throw new AppError(INSECURE_URL_MESSAGE);
 }
 
-/** Downloads into path and, when a checksum is published, checks it before anyone opens the file. */
+/**
+ * Downloads into path and, when a checksum is published, checks it before anyone opens the
+ * file. Where files are kept, the verified APK of a build is kept and found again instead of
+ * downloaded twice: granting "Install unknown apps" restarts the app before it is installed.
+ */
 export async function fetchVerifiedApk(
   platform: ApkPlatform,
   url: string,
@@ -71,7 +52,11 @@ export async function fetchVerifiedApk(
   expectedSha256: string | undefined,
   onProgress?: (received: number, total: number) => void,
   onTask?: (task: DownloadTask) => void,
+  build: number | null = null,
 ): Promise<void> {
+  const expected = expectedSha256?.trim().toLowerCase() || undefined;
+  const wanted = { build, url, path };
+  if (platform.reopenKept && (await platform.reopenKept(wanted, expected))) return;
   const task = platform.download(url, path, onProgress);
   onTask?.(task);
   try {
@@ -80,7 +65,6 @@ export async function fetchVerifiedApk(
     await platform.remove(path).catch(() => undefined);
     throw error;
   }
-  const expected = expectedSha256?.trim().toLowerCase();
   if (expected && platform.handlesFiles) {
     const actual = await platform.sha256(path).catch(() => '');
     if (actual !== expected) {
@@ -88,6 +72,7 @@ export async function fetchVerifiedApk(
       throw new AppError(CHECKSUM_MESSAGE);
     }
   }
+  if (platform.keep) await platform.keep(wanted, expected);
 }
 
 export interface ApkDownloaderOptions {
@@ -116,29 +101,6 @@ export class ApkDownloader {
     await this.task?.cancel();
   }
 
-  /** The kept APK is this build's, from this address, and still the file that was verified. */
-  private async reopenable(
-    target: string,
-    url: string,
-    expected: string | undefined,
-    build: number | undefined,
-  ): Promise<boolean> {
-    const kept = await readKept();
-    if (!kept || kept.path !== target || kept.url !== url || kept.build !== (build ?? null)) {
-      return false;
-    }
-    if (expected && kept.sha256 !== expected) return false;
-    if (!(await this.platform.exists(target))) return false;
-    return (await this.platform.sha256(target).catch(() => '')) === kept.sha256;
-  }
-
-  /** Removes the kept APK (another build's, or one that no longer matches) and its record. */
-  private async forgetKept(): Promise<void> {
-    const kept = await readKept();
-    if (kept) await this.platform.remove(kept.path).catch(() => undefined);
-    await AsyncStorage.removeItem(KEPT_APK_KEY).catch(() => undefined);
-  }
-
   /**
    * Downloads the APK of `build`, checks it and hands it to the installer. A verified APK of
    * the same build is kept and reopened instead of downloaded again: on Android 11 granting
@@ -165,34 +127,19 @@ export class ApkDownloader {
     try {
       await writeBoolPreference(UPDATE_INSTALLING_KEY, true);
       const target = this.platform.tempDir() + apkFileName(build);
-      const expected = expectedSha256?.trim().toLowerCase() || undefined;
-      if (this.platform.handlesFiles) {
-        if (await this.reopenable(target, url, expected, build)) {
-          onProgress(1);
-          await finish();
-          await this.platform.open(target, APK_MIME_TYPE);
-          return { status: 'completed', progress: 1 };
-        }
-        await this.forgetKept();
-        if (await this.platform.exists(target)) await this.platform.remove(target);
-      }
       await fetchVerifiedApk(
         this.platform,
         url,
         target,
-        expected,
+        expectedSha256,
         (received, total) => {
           if (total > 0) onProgress(received / total);
         },
         (task) => {
           this.task = task;
         },
+        build,
       );
-      if (this.platform.handlesFiles) {
-        const sha256 = expected ?? (await this.platform.sha256(target).catch(() => ''));
-        const kept: KeptApk = { build: build ?? null, url, sha256, path: target };
-        if (sha256) await AsyncStorage.setItem(KEPT_APK_KEY, JSON.stringify(kept)).catch(() => {});
-      }
       await finish();
       await this.platform.open(target, APK_MIME_TYPE);
       return { status: 'completed', progress: 1 };
