@@ -2,8 +2,7 @@
 // Hermes bundle (any bundling error fails it), then runs prebuild into a throw-away copy of
 // the project and checks what the APK's manifest would hold: the package name, backups off,
 // and no permission outside allowed-permissions.json. Nothing is downloaded: the native
-// template is the SDK's, pinned in the dev dependencies (the one inside the expo package is
-// another SDK's), and Metro's cache makes later runs quicker.
+// template is the SDK's own (template.mjs), and Metro's cache makes later runs quicker.
 import { spawnSync } from 'node:child_process';
 import {
   cpSync,
@@ -21,10 +20,10 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { libraryManifests, manifestProblems } from './manifest.mjs';
+import { packTemplate } from './template.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const EXPO = join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
-const TEMPLATE = join(ROOT, 'node_modules', 'expo-template-bare-minimum');
 const CACHE = join(ROOT, 'node_modules', '.cache', 'android-stage');
 const env = {
   ...process.env,
@@ -81,23 +80,18 @@ log(`bundle ${bundleBytes} B (Hermes), with assets ${totalBytes} B, exported in 
 
 // 2. Prebuild into a copy of the project, and the manifest it makes.
 since = Date.now();
-if (!existsSync(join(TEMPLATE, 'package.json'))) {
-  fail('node_modules/expo-template-bare-minimum is missing (npm ci installs it)');
-}
-const templateSdk = JSON.parse(readFileSync(join(TEMPLATE, 'package.json'), 'utf8')).version;
-const expoSdk = JSON.parse(readFileSync(join(ROOT, 'node_modules/expo/package.json'))).version;
-if (templateSdk.split('.')[0] !== expoSdk.split('.')[0]) {
-  fail(`the native template is for SDK ${templateSdk}, the app runs expo ${expoSdk}`);
-}
 mkdirSync(CACHE, { recursive: true });
 const work = mkdtempSync(join(tmpdir(), 'zoria-prebuild-'));
-try {
-  const tar = spawnSync('npm', ['pack', TEMPLATE, '--pack-destination', work, '--silent'], {
-    env,
-    encoding: 'utf8',
-  });
-  if (tar.status !== 0) fail(`npm pack of the template: ${tar.stderr}`);
-  const templateTgz = join(work, tar.stdout.trim().split('\n').pop());
+// fail() exits at once: the copy goes then too.
+process.on('exit', () => rmSync(work, { recursive: true, force: true }));
+{
+  let template;
+  try {
+    template = packTemplate(ROOT, work);
+  } catch (error) {
+    fail(error.message);
+  }
+  const { tarball: templateTgz, version: templateSdk } = template;
 
   const project = join(work, 'app');
   mkdirSync(project);
@@ -134,7 +128,5 @@ try {
       `${config.android.package}, backups off, ${libraries.size} library manifests, ` +
       `${relative(ROOT, join(ROOT, 'scripts/android/allowed-permissions.json'))} respected`,
   );
-} finally {
-  rmSync(work, { recursive: true, force: true });
 }
 log(`passed in ${seconds(started)}`);
