@@ -84,9 +84,16 @@ test('a recording dragged past the cancel zone is dropped: nothing is sent', asy
     const box = await c.byId('recording-elapsed').boundingBox();
     const y = box.y + box.height / 2;
     await c.page.mouse.move(box.x + 40, y);
+    const barBefore = await c.byId('recording-bar').boundingBox();
     await c.page.mouse.down();
-    for (let dx = 10; dx <= 130; dx += 10) await c.page.mouse.move(box.x + 40 - dx, y);
+    for (let dx = 10; dx <= 60; dx += 10) await c.page.mouse.move(box.x + 40 - dx, y);
+    // Only the hint follows the finger; the bar, its buttons and its texts stay on screen.
+    const hint = await c.byId('recording-hint').boundingBox();
+    assert.deepEqual(await c.byId('recording-bar').boundingBox(), barBefore);
+    assert.ok(hint.x >= barBefore.x, `the hint left the bar: ${hint.x} < ${barBefore.x}`);
+    for (let dx = 70; dx <= 130; dx += 10) await c.page.mouse.move(box.x + 40 - dx, y);
     await c.page.getByText('Relâcher pour annuler', { exact: true }).waitFor();
+    assert.deepEqual(await c.byId('recording-bar').boundingBox(), barBefore);
     await c.step('cancel zone');
     await c.page.mouse.up();
     await c.byId('recording-bar').waitFor({ state: 'hidden' });
