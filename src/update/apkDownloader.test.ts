@@ -180,14 +180,9 @@ describe('a verified APK kept for its build', () => {
     ['a kept file that changed since', 7, () => writeFileSync(fileOf(7), 'altered')],
     ['a newer build', 8, () => undefined],
   ])('%s is downloaded again, and the old file removed', async (_case, build, meanwhile) => {
-    await localDownloader().downloadApk(`${base}/unsized.apk`, () => {}, undefined, 7);
+    await localDownloader().downloadApk(`${base}/unsized.apk`, () => {}, SHA, 7);
     meanwhile();
-    const again = await localDownloader().downloadApk(
-      `${base}/unsized.apk`,
-      () => {},
-      undefined,
-      build,
-    );
+    const again = await localDownloader().downloadApk(`${base}/unsized.apk`, () => {}, SHA, build);
     expect(again.status).toBe('completed');
     expect(served).toEqual(['/unsized.apk', '/unsized.apk']);
     expect(readFileSync(fileOf(build)).equals(BODY)).toBe(true);
