@@ -95,7 +95,14 @@ process.on('exit', () => rmSync(work, { recursive: true, force: true }));
 
   const project = join(work, 'app');
   mkdirSync(project);
-  for (const entry of ['app.config.ts', 'package.json', 'tsconfig.json', 'assets']) {
+  for (const entry of [
+    'app.config.ts',
+    'android-permissions.json',
+    'plugins',
+    'package.json',
+    'tsconfig.json',
+    'assets',
+  ]) {
     cpSync(join(ROOT, entry), join(project, entry), { recursive: true });
   }
   symlinkSync(join(ROOT, 'node_modules'), join(project, 'node_modules'), 'dir');
