@@ -60,6 +60,8 @@ export interface Backend {
   demoData: boolean;
   /** drops every realtime socket, as a lost connection would */
   dropRealtimeSockets(): void;
+  /** makes the next `count` realtime deliveries fail, as broken socket writes would */
+  failRealtimeDeliveries(count: number): void;
   close(): Promise<void>;
 }
 
@@ -306,7 +308,16 @@ async function serve(
   };
   realtime = new Realtime(ctx);
   const app = createApp(ctx);
-  const server = createAdaptorServer({ fetch: app.fetch });
+  // Headers that trickle in must not hold a connection for minutes: they are checked every
+  // second, against a bound the slowest real link still meets.
+  const server = createAdaptorServer({
+    fetch: app.fetch,
+    serverOptions: {
+      headersTimeout: ctx.limits.headersTimeoutMs,
+      requestTimeout: Math.max(300_000, ctx.limits.headersTimeoutMs),
+      connectionsCheckingInterval: 1000,
+    },
+  });
   server.on('upgrade', (req, socket, head) => {
     const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
     if (pathname === '/realtime/v1/websocket') realtime!.handleUpgrade(req, socket, head);
@@ -343,6 +354,7 @@ async function serve(
     root: s.root,
     demoData: false,
     dropRealtimeSockets: () => realtime!.dropAll(),
+    failRealtimeDeliveries: (count) => realtime!.failDeliveries(count),
     close() {
       closing ??= (async () => {
         await realtime!.close();
