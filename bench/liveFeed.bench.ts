@@ -16,6 +16,7 @@ import {
   type LiveSource,
 } from '../src/shared/feeds/liveQuery';
 import { startBackend } from '../local-backend/server';
+import { conversationTopic } from '../src/shared/feeds/liveTopics';
 
 const HISTORY_SIZES = [100, 1000, 5000] as const;
 const NEW_MESSAGES = 20;
@@ -230,6 +231,7 @@ export default async function (): Promise<Record<string, unknown>> {
       const deltaFeed = createLiveQuery({
         client: phone,
         userId,
+        topics: [conversationTopic(conversation.id)],
         table: 'messages',
         eq: { column: 'conversation_id', value: conversation.id },
         order: { column: 'created_at', ascending: false },

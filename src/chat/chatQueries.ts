@@ -7,6 +7,7 @@ import {
   type AppStateLike,
   type LiveSource,
 } from '@/shared/feeds/liveQuery';
+import { clientTopic, conversationTopic } from '@/shared/feeds/liveTopics';
 import { sessionUserIdOf } from '@/shared/session';
 
 import {
@@ -84,6 +85,7 @@ export function messagesLiveQuery(
     appState,
     resyncDelayMs,
     onDispose,
+    topics: [conversationTopic(conversationId)],
     table: 'messages',
     eq: { column: 'conversation_id', value: conversationId },
     order: { column: 'created_at', ascending: false },
@@ -103,6 +105,7 @@ export function conversationPreviewLiveQuery(
     appState,
     resyncDelayMs,
     onDispose,
+    topics: [clientTopic(userId)],
     table: 'conversations',
     eq: { column: 'client_id', value: userId },
     order: { column: 'last_message_at', ascending: false },

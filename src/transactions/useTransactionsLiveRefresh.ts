@@ -1,6 +1,9 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
+import { AppState } from 'react-native';
 
+import { createLiveQuery } from '@/shared/feeds/liveQuery';
+import { clientTopic } from '@/shared/feeds/liveTopics';
 import { useSessionUserId } from '@/shell/authState';
 import { backend } from '@/shell/backend';
 
@@ -11,37 +14,42 @@ const SETTLE_MS = 300;
 /**
  * While the transactions screen is open, a change an agent makes to one of the client's
  * transactions runs the history again, so a deposit moves from "En attente" to "Validé" in
- * front of the client. The history itself stays a one-shot query (it needs the platform names).
+ * front of the client. The history itself stays a one-shot query (it needs the platform names);
+ * the live query follows only the client's most recently written transaction, which any
+ * insert, edit or removal changes, and its re-select on every rejoin shows what was missed.
  */
 export function useTransactionsLiveRefresh(): void {
   const qc = useQueryClient();
   const userId = useSessionUserId();
   useEffect(() => {
     if (!userId) return;
-    const client = backend();
     let timer: ReturnType<typeof setTimeout> | undefined;
-    let joined = false;
-    // Several changes in a row (an agent's edits) give one reload.
-    const refresh = () => {
+    let seen: string | undefined;
+    const source = createLiveQuery<string>({
+      client: backend(),
+      userId,
+      appState: AppState,
+      topics: [clientTopic(userId)],
+      table: 'transactions',
+      eq: { column: 'client_id', value: userId },
+      order: { column: 'updated_at', ascending: false },
+      limit: 1,
+      map: (rows) => (rows[0] ? `${String(rows[0].id)}@${String(rows[0].updated_at)}` : ''),
+    });
+    const unsubscribe = source.subscribe(() => {
+      const { status, data } = source.getSnapshot();
+      if (status !== 'success' || data === undefined) return;
+      const first = seen === undefined;
+      if (data === seen) return;
+      seen = data;
+      if (first) return;
+      // Several changes in a row (an agent's edits) give one reload.
       if (timer) clearTimeout(timer);
       timer = setTimeout(() => void refreshTransactionsFeed(qc), SETTLE_MS);
-    };
-    const channel = client
-      .channel(`transactions-screen:${userId}:${Date.now()}`)
-      .on(
-        'postgres_changes',
-        { event: '*', schema: 'public', table: 'transactions', filter: `client_id=eq.${userId}` },
-        refresh,
-      )
-      .subscribe((status) => {
-        if (status !== 'SUBSCRIBED') return;
-        // A rejoin after a lost connection: changes made meanwhile were not replayed.
-        if (joined) refresh();
-        joined = true;
-      });
+    });
     return () => {
       if (timer) clearTimeout(timer);
-      void client.removeChannel(channel);
+      unsubscribe();
     };
   }, [qc, userId]);
 }

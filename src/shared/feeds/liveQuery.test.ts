@@ -19,6 +19,7 @@ import {
   type AppStateLike,
   type LiveSnapshot,
 } from './liveQuery';
+import { conversationTopic } from './liveTopics';
 import { describeBackend } from '@/shared/__fixtures__/backendTests';
 
 afterAll(closeClients);
@@ -117,6 +118,7 @@ describeBackend('live query', () => {
     const feed = createLiveQuery({
       client,
       userId: user.id,
+      topics: [conversationTopic(conversationId)],
       table: 'messages',
       eq: { column: 'conversation_id', value: conversationId },
       order: { column: 'created_at', ascending: false },
@@ -152,6 +154,7 @@ function messagesQuery(
   return createLiveQuery({
     client,
     userId,
+    topics: [conversationTopic(conversationId)],
     table: 'messages',
     eq: { column: 'conversation_id', value: conversationId },
     order: { column: 'created_at', ascending: false },
@@ -227,6 +230,7 @@ describeBackend('live query with the delta option', () => {
     createLiveQuery({
       client,
       userId,
+      topics: [conversationTopic(conversationId)],
       table: 'messages',
       eq: { column: 'conversation_id', value: conversationId },
       order: { column: 'created_at', ascending: false },
