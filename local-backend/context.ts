@@ -44,6 +44,8 @@ export interface Limits {
   heartbeatTimeoutMs: number;
   /** ms a connection may take to send its request headers */
   headersTimeoutMs: number;
+  /** rows a read with embedded resources may make the engine read (see rest/routes.ts) */
+  embedRows: number;
 }
 
 const CONFIG_TOML = path.resolve(
@@ -88,6 +90,7 @@ export async function defaultLimits(): Promise<Limits> {
     frameBytes: 1024 * 1024,
     heartbeatTimeoutMs: 60_000,
     headersTimeoutMs: 10_000,
+    embedRows: 10_000,
   };
 }
 
