@@ -101,6 +101,15 @@ function median(values: number[]): number {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Resolves once the phone has received nothing for 2.5 s. */
+async function quiet(meter: Meter): Promise<void> {
+  let last = -1;
+  while (meter.http + meter.socket !== last) {
+    last = meter.http + meter.socket;
+    await sleep(2500);
+  }
+}
+
 function hasMessage(feed: LiveSource<ChatMessage[]>, content: string) {
   return waitForSnapshot(feed, (s) => !!s.data?.some((m) => m.content === content), 20_000);
 }
@@ -184,7 +193,9 @@ export default async function (): Promise<Record<string, unknown>> {
         (s) => (s.data?.length ?? 0) >= Math.min(size, PAGE_SIZE),
         60_000,
       );
-      await sleep(2000); // past the extra re-select that follows the subscription
+      // Past the extra re-select that follows the subscription, and the history's own
+      // changes still on their way: on a busy machine either can take longer than 2 s.
+      await quiet(meter);
 
       const before = meter.http + meter.socket;
       for (let i = 0; i < NEW_MESSAGES; i++) {
