@@ -140,6 +140,10 @@ export class Realtime {
   private members = new Map<Channel, { conn: Conn; ch: Channel }>();
   /** deliveries still to fail on purpose (tests of the recovery path) */
   private faults = 0;
+  /** broadcasts handed to every channel of their topic, deleted by the next pass */
+  private handed: string[] = [];
+  /** postgres changes delivered, deleted by the next pass */
+  private delivered: string[] = [];
   private sweeper: NodeJS.Timeout;
 
   constructor(private ctx: Ctx) {
@@ -214,13 +218,20 @@ export class Realtime {
   }
 
   /** Hands a frame to the socket; false when it could not be. */
-  private send(conn: Conn, m: Msg): boolean {
+  private send(conn: Conn, m: Msg, encoded?: { v1?: Buffer; v2?: Buffer }): boolean {
     if (conn.ws.readyState !== conn.ws.OPEN) return false;
-    const frame = conn.json1
-      ? { join_ref: m.joinRef, ref: m.ref, topic: m.topic, event: m.event, payload: m.payload }
-      : [m.joinRef, m.ref, m.topic, m.event, m.payload];
+    // A frame going to many sockets is encoded once per format.
+    const cached = conn.json1 ? encoded?.v1 : encoded?.v2;
+    let bytes = cached;
+    if (!bytes) {
+      const frame = conn.json1
+        ? { join_ref: m.joinRef, ref: m.ref, topic: m.topic, event: m.event, payload: m.payload }
+        : [m.joinRef, m.ref, m.topic, m.event, m.payload];
+      bytes = Buffer.from(JSON.stringify(frame));
+      if (encoded) encoded[conn.json1 ? 'v1' : 'v2'] = bytes;
+    }
     try {
-      conn.ws.send(JSON.stringify(frame));
+      conn.ws.send(bytes, { binary: false });
     } catch {
       return false;
     }
@@ -685,18 +696,20 @@ export class Realtime {
       do {
         this.again = false;
         await this.drainBroadcasts();
+        // A batch leaves the log only once delivered (with the next batch's read): one that
+        // failed half-way is read again, not lost.
+        const done = this.delivered;
         const r = await this.ctx.db.query<Change>(
-          `select id, schema_name, table_name, op, record, old_record, committed_at
-           from local_backend.realtime_changes order by id limit 500`,
+          `with done as (delete from local_backend.realtime_changes where id = any($1::bigint[]))
+           select id, schema_name, table_name, op, record, old_record, committed_at
+           from local_backend.realtime_changes where id <> all($1::bigint[]) order by id limit 500`,
+          [done],
         );
+        this.delivered = [];
         if (r.rows.length === 500) this.again = true;
         if (r.rows.length) {
           await this.deliverBatch(r.rows);
-          // Only now: a batch that failed half-way is read again, not lost.
-          await this.ctx.db.query(
-            `delete from local_backend.realtime_changes where id = any($1::bigint[])`,
-            [r.rows.map((c) => String(c.id))],
-          );
+          this.delivered = r.rows.map((c) => String(c.id));
         }
       } while (this.again && !this.closed);
     } catch (e) {
@@ -713,28 +726,35 @@ export class Realtime {
    * and reads what it missed.
    */
   private async drainBroadcasts(): Promise<void> {
+    // What the last pass handed out leaves in the statement that reads the next batch.
+    const handed = this.handed;
     const r = await this.ctx.db.query<Broadcast>(
-      `select seq, topic, event, payload, private from realtime.messages
+      `with handed as (delete from realtime.messages where seq = any($1::bigint[]))
+       select seq, topic, event, payload, private from realtime.messages
        where extension = 'broadcast' and event is distinct from 'authorization'
+         and seq <> all($1::bigint[])
        order by seq limit 500`,
+      [handed],
     );
+    this.handed = [];
     if (!r.rows.length) return;
     if (r.rows.length === 500) this.again = true;
     const failed = new Set<{ conn: Conn; ch: Channel }>();
     for (const msg of r.rows) {
       const key = `${msg.private === false ? 'o' : 'p'}:${msg.topic}`;
-      for (const member of this.topics.get(key) ?? []) {
+      const members = this.topics.get(key);
+      if (!members) continue;
+      const m: Msg = {
+        joinRef: null,
+        ref: null,
+        topic: `realtime:${msg.topic}`,
+        event: 'broadcast',
+        payload: { type: 'broadcast', event: msg.event, payload: msg.payload ?? {} },
+      };
+      const encoded = {};
+      for (const member of members) {
         if (failed.has(member)) continue;
-        const ok =
-          this.faults > 0
-            ? (this.faults--, false)
-            : this.send(member.conn, {
-                joinRef: null,
-                ref: null,
-                topic: member.ch.topic,
-                event: 'broadcast',
-                payload: { type: 'broadcast', event: msg.event, payload: msg.payload ?? {} },
-              });
+        const ok = this.faults > 0 ? (this.faults--, false) : this.send(member.conn, m, encoded);
         if (!ok) failed.add(member);
       }
     }
@@ -750,9 +770,8 @@ export class Realtime {
       this.dropChannel(conn, ch);
       conn.channels.delete(ch.topic);
     }
-    await this.ctx.db.query(`delete from realtime.messages where seq = any($1::bigint[])`, [
-      r.rows.map((m) => m.seq),
-    ]);
+    // The next pass (the next write, or the timer's tick) deletes them.
+    this.handed = r.rows.map((m) => String(m.seq));
   }
 
   /**

@@ -166,8 +166,9 @@ async function withinBudget(tx: Tx, node: Node, budget: number, maxRows: number 
 
 export function restRoutes(ctx: Ctx): Hono {
   const app = new Hono();
-  // Two in flight: one being answered while the next one's statement runs.
-  const turns = new FairShare(2);
+  // One in flight: the engine runs one statement at a time anyway, and a second one in
+  // flight would make the next caller wait for two requests of a busy one.
+  const turns = new FairShare(1);
 
   app.onError((err, c) => {
     const re = toRestError(err, false);
