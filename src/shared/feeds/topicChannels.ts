@@ -89,9 +89,16 @@ export function holdTopic(client: SupabaseClient, topic: string, holder: TopicHo
 
 /** Lets go of the topic; the channel is left with its last holder. */
 export function releaseTopic(client: SupabaseClient, topic: string, holder: TopicHolder): void {
-  const entry = entries.get(client)?.get(topic);
+  const byTopic = entries.get(client);
+  const entry = byTopic?.get(topic);
   if (!entry || !entry.holders.delete(holder) || entry.holders.size) return;
   leave(client, entry);
+  void entry.left.then(() => {
+    if (entry.holders.size || entry.channel || entry.opening || byTopic!.get(topic) !== entry)
+      return;
+    byTopic!.delete(topic);
+    if (!byTopic!.size && entries.get(client) === byTopic) entries.delete(client);
+  });
 }
 
 /**
