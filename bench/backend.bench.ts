@@ -107,6 +107,63 @@ async function closeAll(list: Member[]): Promise<void> {
 }
 
 /**
+ * A bare socket joined to private topics with a client's token, counting the broadcasts it
+ * receives without decoding them: the subscribers cost the server, not this process.
+ */
+async function bareSubscriber(
+  be: Backend,
+  token: string,
+  topics: string[],
+  onBroadcast: () => void,
+): Promise<WebSocket> {
+  const ws = new WebSocket(
+    `${be.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${be.anonKey}&vsn=2.0.0`,
+  );
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  const waiting = new Map<string, (ok: boolean) => void>();
+  ws.on('message', (data) => {
+    const text = String(data);
+    if (text.includes('"broadcast"')) return onBroadcast();
+    if (!text.includes('phx_reply')) return;
+    const [, ref, , , payload] = JSON.parse(text) as [
+      unknown,
+      string,
+      string,
+      string,
+      { status: string },
+    ];
+    waiting.get(ref)?.(payload.status === 'ok');
+  });
+  await Promise.all(
+    topics.map((topic, i) => {
+      const ref = String(i + 1);
+      const config = {
+        broadcast: { ack: false, self: false },
+        presence: { key: '', enabled: false },
+        postgres_changes: [],
+        private: true,
+      };
+      return new Promise<void>((resolve, reject) => {
+        waiting.set(ref, (ok) => (ok ? resolve() : reject(new Error(`join of ${topic} refused`))));
+        ws.send(
+          JSON.stringify([
+            ref,
+            ref,
+            `realtime:${topic}`,
+            'phx_join',
+            { config, access_token: token },
+          ]),
+        );
+      });
+    }),
+  );
+  return ws;
+}
+
+/**
  * Insert throughput with no subscriber, then with 50 distinct clients holding the topics of
  * their live feeds; every write is a notification to all, so each reaches all 50.
  */
@@ -118,14 +175,20 @@ async function writesUnderSubscribers(
   const alone = await rate(5, 4, insert);
   const list = await members(be, 50, 'w');
   let received = 0;
-  await Promise.all(
-    list.map(async (m) => {
-      await joinTopic(m.client, `client:${m.userId}`);
-      await joinTopic(m.client, `conversation:${m.conversationId}`);
-      await joinTopic(m.client, 'common', () => received++);
-    }),
+  const sockets = await Promise.all(
+    list.map(async (m) =>
+      bareSubscriber(
+        be,
+        (await m.client.auth.getSession()).data.session!.access_token,
+        [`client:${m.userId}`, `conversation:${m.conversationId}`, 'common'],
+        () => received++,
+      ),
+    ),
   );
+  await rate(1, 4, insert);
+  received = 0;
   const watched = await rate(5, 4, insert);
+  for (const ws of sockets) ws.close();
   await closeAll(list);
   return {
     '0': round(alone),

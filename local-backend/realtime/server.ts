@@ -36,6 +36,8 @@ interface Channel {
   private: boolean;
   /** the topic as the database names it (without "realtime:") */
   subTopic: string;
+  /** counted among the channels listening to postgres_changes */
+  listens?: boolean;
   /** private channels: whether the caller may write presence or broadcasts there */
   mayWrite?: Promise<boolean>;
   expiryTimer?: NodeJS.Timeout;
@@ -142,6 +144,8 @@ export class Realtime {
   private faults = 0;
   /** broadcasts handed to every channel of their topic, deleted by the next pass */
   private handed: string[] = [];
+  /** channels listening to postgres_changes; without any, changes are not captured */
+  private listening = 0;
   /** postgres changes delivered, deleted by the next pass */
   private delivered: string[] = [];
   private sweeper: NodeJS.Timeout;
@@ -155,6 +159,7 @@ export class Realtime {
       Math.min(5000, ctx.limits.heartbeatTimeoutMs / 2),
     );
     this.sweeper.unref();
+    void this.capture(false);
   }
 
   /**
@@ -164,6 +169,18 @@ export class Realtime {
   private sweep(): void {
     const before = Date.now() - this.ctx.limits.heartbeatTimeoutMs;
     for (const conn of this.conns) if (conn.seenAt < before) conn.ws.terminate();
+  }
+
+  /**
+   * Turns the capture of row changes for postgres_changes on or off for the engine's one
+   * session (a restarted engine captures again, which is only wasted work).
+   */
+  private async capture(on: boolean): Promise<void> {
+    // Nothing is listening at the turn off any more, or something listens again at a turn on.
+    if (on !== this.listening > 0) return;
+    await this.ctx.db
+      .query(`select set_config('local_backend.capture', $1, false)`, [on ? 'on' : 'off'])
+      .catch((e: Error) => this.ctx.log(`[realtime] capture switch failed: ${e.message}`));
   }
 
   /** Makes the next `count` change deliveries fail, as a broken socket write would. */
@@ -474,6 +491,11 @@ export class Realtime {
     conn.channels.set(m.topic, ch);
     this.index(conn, ch);
     if (who?.ok) this.armExpiry(conn, ch, who.claims.exp);
+    if (bindings.length) {
+      ch.listens = true;
+      // Changes are captured again before the join is answered: none after it is missed.
+      if (this.listening++ === 0) await this.capture(true);
+    }
     this.reply(conn, m, 'ok', { postgres_changes: answered });
     if (requested.length) {
       const channel = m.topic.replace(/^realtime:/, '');
@@ -613,6 +635,10 @@ export class Realtime {
 
   private dropChannel(_conn: Conn, ch: Channel): void {
     if (ch.expiryTimer) clearTimeout(ch.expiryTimer);
+    if (ch.listens) {
+      ch.listens = false;
+      if (--this.listening === 0) void this.capture(false);
+    }
     this.untrack(ch);
     this.unindex(ch);
   }
