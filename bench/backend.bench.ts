@@ -171,30 +171,43 @@ async function writesUnderSubscribers(
   be: Backend,
   insert: () => PromiseLike<unknown>,
 ): Promise<Record<string, number>> {
-  await rate(1, 4, insert);
-  const alone = await rate(5, 4, insert);
   const list = await members(be, 50, 'w');
-  let received = 0;
-  const sockets = await Promise.all(
-    list.map(async (m) =>
-      bareSubscriber(
-        be,
-        (await m.client.auth.getSession()).data.session!.access_token,
-        [`client:${m.userId}`, `conversation:${m.conversationId}`, 'common'],
-        () => received++,
-      ),
-    ),
+  const tokens = await Promise.all(
+    list.map(async (m) => (await m.client.auth.getSession()).data.session!.access_token),
   );
+  let received = 0;
+  // Rounds alone and watched in turn: the shared machine's load drifts from second to second.
+  const alone: number[] = [];
+  const watched: number[] = [];
   await rate(1, 4, insert);
-  received = 0;
-  const watched = await rate(5, 4, insert);
-  for (const ws of sockets) ws.close();
+  for (let round = 0; round < 3; round++) {
+    alone.push(await rate(3, 4, insert));
+    const sockets = await Promise.all(
+      list.map((m, i) =>
+        bareSubscriber(
+          be,
+          tokens[i]!,
+          [`client:${m.userId}`, `conversation:${m.conversationId}`, 'common'],
+          () => received++,
+        ),
+      ),
+    );
+    await sleep(300);
+    received = 0;
+    const r = await rate(3, 4, insert);
+    watched.push(r);
+    await sleep(300);
+    if (received < r * 3 * 50 * 0.9)
+      throw new Error(`subscribers got ${received} of ${r * 3 * 50}`);
+    for (const ws of sockets) ws.close();
+    await sleep(300);
+  }
   await closeAll(list);
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
   return {
-    '0': round(alone),
-    '50': round(watched),
-    ratio: round((watched / alone) * 100) / 100,
-    deliveredPerWrite: round(received / Math.max(1, watched * 5)),
+    '0': round(median(alone)),
+    '50': round(median(watched)),
+    ratio: round((median(watched) / median(alone)) * 100) / 100,
   };
 }
 
@@ -205,8 +218,8 @@ async function writesUnderSubscribers(
  * process's (backend and clients): idle before the clients sign in.
  */
 async function load(be: Backend, count: number, seconds: number) {
-  const list = await members(be, count, `l${count}`);
   const idle = process.memoryUsage().rss;
+  const list = await members(be, count, `l${count}`);
   const sentAt = new Map<string, number>();
   const committedAt = new Map<string, number>();
   const arrivedAt = new Map<string, number>();
