@@ -55,6 +55,13 @@ before(async () => {
     delete from public.profiles where id = '${orphan}';
     insert into storage.objects (bucket_id, name, owner) values
       ('chat-media', '${a}/${convA}/1.jpg', '${a}'), ('chat-media', '${b}/${convB}/1.jpg', '${b}'), ('ads', 'banner1.png', null);
+    insert into public.notification_reads (notification_id, client_id)
+      select id, '${b}' from public.notifications where title = 'Pronostics du jour';
+    insert into public.push_devices (user_id, token, platform) values
+      ('${a}', 'ExponentPushToken[aaaaaaaaaaaaaaaaaaaaaa]', 'android'),
+      ('${b}', 'ExponentPushToken[bbbbbbbbbbbbbbbbbbbbbb]', 'android');
+    insert into public.push_deliveries (outbox_id, device_id)
+      select o.id, d.id from public.push_outbox o, public.push_devices d limit 1;
   `);
 });
 after(() => t.close());
@@ -187,6 +194,25 @@ const tables: TableCase[] = [
       allow: ['A', 'agent'],
     },
     remove: { sql: `delete from public.notifications where client_id = '${a}'`, allow: staffOnly },
+  },
+  {
+    table: 'notification_reads',
+    select: ownRows('client_id'),
+    // anon names A: a forged read must be refused, and the control must still insert it.
+    insert: {
+      sql: (s) =>
+        `insert into public.notification_reads (notification_id, client_id)
+         select id, '${s ?? a}' from public.notifications where title = 'Bonus de bienvenue'`,
+      allow: ['A', 'B', 'agent'],
+    },
+    update: {
+      sql: `update public.notification_reads set read_at = now() where client_id = '${a}'`,
+      allow: none,
+    },
+    remove: {
+      sql: `delete from public.notification_reads where client_id = '${a}'`,
+      allow: staffOnly,
+    },
   },
   ...(['match_predictions', 'multibets', 'store_items'] as const).map((table): TableCase => ({
     table,
@@ -322,6 +348,53 @@ const tables: TableCase[] = [
     update: { sql: `update public.app_versions set force_update = true`, allow: staffOnly },
     remove: { sql: `delete from public.app_versions`, allow: staffOnly },
   },
+  {
+    // The project's own address, which clients' file addresses are checked against.
+    table: 'app_settings',
+    select: { anon: 'deny', A: 'deny', B: 'deny', agent: 'deny' },
+    insert: {
+      sql: () =>
+        `insert into public.app_settings (id, storage_base_url) values (true, 'https://evil.example')
+         on conflict (id) do update set storage_base_url = excluded.storage_base_url`,
+      allow: none,
+    },
+    update: {
+      sql: `update public.app_settings set storage_base_url = 'https://evil.example'`,
+      allow: none,
+    },
+    remove: { sql: `delete from public.app_settings`, allow: none },
+  },
+  {
+    table: 'push_devices',
+    // Tokens are nobody else's business, the agency's included.
+    select: { anon: 'deny', A: own('user_id'), B: own('user_id'), agent: 'deny' },
+    insert: {
+      sql: (s) =>
+        `insert into public.push_devices (user_id, token, platform) values (${self(s ?? a)}, 'ExponentPushToken[cccccccccccccccccccccc]', 'android')`,
+      allow: none,
+    },
+    update: {
+      sql: `update public.push_devices set notif_messages = false where user_id = '${a}'`,
+      allow: none,
+    },
+    remove: { sql: `delete from public.push_devices where user_id = '${a}'`, allow: ['A'] },
+  },
+  ...['push_outbox', 'push_deliveries'].map((table): TableCase => ({
+    table,
+    select: { anon: 'deny', A: 'deny', B: 'deny', agent: 'deny' },
+    insert: {
+      sql: () =>
+        table === 'push_outbox'
+          ? `insert into public.push_outbox (notification_id) select id from public.notifications limit 1`
+          : `insert into public.push_deliveries (outbox_id, device_id) select o.id, d.id from public.push_outbox o, public.push_devices d order by o.id desc limit 1`,
+      allow: none,
+    },
+    update: {
+      sql: `update public.${table} set ${table === 'push_outbox' ? 'expanded_at' : 'lease_until'} = null`,
+      allow: none,
+    },
+    remove: { sql: `delete from public.${table}`, allow: none },
+  })),
 ];
 
 const callerNames = Object.keys(CALLERS) as CallerName[];
@@ -552,6 +625,29 @@ const attacks: Attack[] = [
     who: 'B',
     sql: `update public.notifications set read_at = now() where client_id = '${a}'`,
   },
+  {
+    name: "A writes B's read of a broadcast",
+    who: 'A',
+    sql: `insert into public.notification_reads (notification_id, client_id)
+          select id, '${b}' from public.notifications where title = 'Bonus de bienvenue'`,
+  },
+  {
+    name: "A reads B's own notification",
+    who: 'A',
+    sql: `insert into public.notification_reads (notification_id, client_id)
+          select id, '${a}' from public.notifications where client_id = '${b}'`,
+  },
+  {
+    name: 'A backdates its read',
+    who: 'A',
+    sql: `insert into public.notification_reads (notification_id, client_id, read_at)
+          select id, '${a}', '2020-01-01' from public.notifications where title = 'Bonus de bienvenue'`,
+  },
+  {
+    name: 'A counts the readers of a broadcast',
+    who: 'A',
+    sql: `select public.notification_readers(id) from public.notifications where title = 'Bonus de bienvenue'`,
+  },
   // Posting
   {
     name: "A posts into B's conversation",
@@ -673,6 +769,22 @@ const attacks: Attack[] = [
   },
   { name: 'A deletes an ad', who: 'A', sql: `delete from storage.objects where bucket_id = 'ads'` },
   {
+    name: 'A deletes its own file',
+    who: 'A',
+    allowed: true,
+    sql: `delete from storage.objects where bucket_id = 'chat-media' and name = '${a}/${convA}/1.jpg'`,
+  },
+  {
+    name: "A deletes B's file",
+    who: 'A',
+    sql: `delete from storage.objects where bucket_id = 'chat-media' and name = '${b}/${convB}/1.jpg'`,
+  },
+  {
+    name: "B deletes A's file",
+    who: 'B',
+    sql: `delete from storage.objects where bucket_id = 'chat-media' and name = '${a}/${convA}/1.jpg'`,
+  },
+  {
     name: 'A lists ads',
     who: 'A',
     allowed: true,
@@ -699,6 +811,8 @@ describe('attacks and edge permissions', () => {
       [anon, `select public.award_loyalty_points(50, 'Connexion quotidienne')`],
       [anon, `select public.mark_conversation_read('${convA}')`],
       [A, `select public.hook_before_user_created('{}'::jsonb)`],
+      [anon, `select * from public.chat_media_orphans()`],
+      [A, `select * from public.chat_media_orphans()`],
       [A, `select public.credit_loyalty_points('${a}', 100000, 'k', 'x')`],
       [A, `select public.award_loyalty_points(100000, 'Bonus')`],
       [B, `select public.mark_conversation_read('${convA}')`],

@@ -1,14 +1,25 @@
 // Rules a client cannot be trusted with: the quoted snapshot of a reply, the
-// address of a sent file, one open conversation per client, the shared read time
-// of a broadcast; and the columns other code relies on (stats key order,
-// messages.updated_at with its delta index).
+// address of a sent file, one open conversation per client, each client's own read
+// state of a notification, the date of an edit, the length and form of its texts; and the
+// columns other code relies on (stats key order, messages.updated_at with its delta index).
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { schemaScripts, type Db } from './index';
 import { DEMO_ACCOUNTS, DEMO_IDS } from './demo';
-import { A, type TestDb, agent, authed, openTestDb, probe, run, signUp, target } from './testing';
+import {
+  A,
+  B,
+  type TestDb,
+  agent,
+  authed,
+  openTestDb,
+  probe,
+  run,
+  signUp,
+  target,
+} from './testing';
 
 const a = DEMO_ACCOUNTS.clientA.id;
 const b = DEMO_ACCOUNTS.clientB.id;
@@ -28,6 +39,7 @@ before(async () => {
     insert into public.conversations (id, client_id, status) values ('${convB}', '${b}', 'open');
     insert into public.messages (id, conversation_id, sender_id, type, content)
       values ('${msgOfB}', '${convB}', '${ag}', 'text', 'Bonjour Issouf');
+    update public.app_settings set storage_alias_urls = '{http://10.0.2.2:54321}';
   `);
 });
 after(() => t.close());
@@ -109,12 +121,19 @@ describe('a reply quotes the answered row', () => {
 describe("a client's file address", () => {
   const base = 'http://127.0.0.1:54321/storage/v1/object/public/chat-media';
   const own = `${base}/${a}/${convA}`;
+  const emulator = 'http://10.0.2.2:54321/storage/v1/object/public/chat-media';
   const cases: [string, string, boolean][] = [
     ['what getPublicUrl gives locally', `${own}/1760000000000.jpg`, true],
+    ['the same server as an Android emulator names it', `${emulator}/${a}/${convA}/1.m4a`, true],
     [
-      'what getPublicUrl gives on the hosted project',
-      `https://abcdefghijklmnop.supabase.co/storage/v1/object/public/chat-media/${a}/${convA}/1.m4a`,
-      true,
+      'the right path on another host',
+      `https://evil.example/storage/v1/object/public/chat-media/${a}/${convA}/facture.pdf`,
+      false,
+    ],
+    [
+      'the right path on a host that starts like ours',
+      `http://127.0.0.1:543210/storage/v1/object/public/chat-media/${a}/${convA}/1.jpg`,
+      false,
     ],
     ['a file name without extension', `${own}/1760000000000`, true],
     ["another client's folder", `${base}/${b}/${convA}/1.jpg`, false],
@@ -157,6 +176,17 @@ describe("a client's file address", () => {
       else assert.match(errorOf(p), /Adresse de fichier non autorisée/);
     });
   }
+
+  it('refuses every client file while the address of the project is not set', async () => {
+    const insert = `insert into public.messages (conversation_id, sender_id, type, media_url) values ($1, $2, 'image', $3)`;
+    await db.exec(`update public.app_settings set storage_base_url = null`);
+    try {
+      const p = await probe(db, A, insert, [convA, a, `${own}/1.jpg`]);
+      assert.match(errorOf(p), /Adresse de fichier non autorisée/);
+    } finally {
+      await db.exec(`update public.app_settings set storage_base_url = 'http://127.0.0.1:54321'`);
+    }
+  });
 
   it("leaves the agency's addresses alone", async () => {
     const p = await probe(
@@ -300,10 +330,26 @@ describe('one open conversation per client', () => {
   );
 });
 
-describe('the read time of a broadcast', () => {
+describe('read state per client', () => {
   let broadcast: string;
   let own: string;
-  const earlier = '2026-01-05T08:00:00+00:00';
+  const asOf = (id: string) => authed(id);
+  const readIds = async (client: string) =>
+    (
+      await db.query<{ notification_id: string }>(
+        `select notification_id from public.notification_reads where client_id = $1`,
+        [client],
+      )
+    ).rows.map((r) => r.notification_id);
+  const visible = async (client: string) => {
+    const p = await probe(
+      db,
+      asOf(client),
+      `select title from public.notifications order by title`,
+    );
+    assert.ok(p.ok, errorOf(p));
+    return p.rows.map((r) => r.title as string);
+  };
 
   before(async () => {
     const r = await db.query<{ id: string; client_id: string | null }>(
@@ -315,58 +361,101 @@ describe('the read time of a broadcast', () => {
     own = r.rows.find((x) => x.client_id === a)!.id;
   });
 
-  // [case, read_at before, caller, value sent, expected read_at ('now' = the server's time) or an error]
-  const cases: [string, string | null, 'A' | 'agent', string | null, string | RegExp | null][] = [
-    [
-      'a client marks it read: the server time, not the device time',
-      null,
-      'A',
-      '2026-06-01T23:59:00',
-      'now',
-    ],
-    [
-      'a client marks it read again: the first time stays',
-      earlier,
-      'A',
-      '2026-06-01T23:59:00',
-      earlier,
-    ],
-    ['a client clears it', earlier, 'A', null, /Modification non autorisée/],
-    ['a client writes null on an unread one', null, 'A', null, null],
-    ['the agency clears it', earlier, 'agent', null, null],
-  ];
+  it("A's read of a broadcast is A's alone, at the server's time, once for both devices", async () => {
+    const mark = `insert into public.notification_reads (notification_id) values ($1)
+                  on conflict do nothing`;
+    await run(db, A, mark, [broadcast]);
+    const first = await db.query(
+      `select read_at from public.notification_reads where notification_id = $1`,
+      [broadcast],
+    );
+    // The second device marks it again: nothing changes.
+    await run(db, A, mark, [broadcast]);
+    const again = await db.query(
+      `select read_at from public.notification_reads where notification_id = $1`,
+      [broadcast],
+    );
+    assert.deepEqual(again.rows, first.rows);
+    assert.equal(first.rows.length, 1);
+    assert.ok(Math.abs((first.rows[0]!.read_at as Date).getTime() - Date.now()) < 60_000);
+    assert.ok(!(await readIds(b)).includes(broadcast), 'B still has it unread');
+    const row = await db.query(`select read_at from public.notifications where id = $1`, [
+      broadcast,
+    ]);
+    assert.equal(row.rows[0]!.read_at, null, 'the broadcast row keeps no shared read');
+    // B sees its own state: A's read is not among B's rows.
+    const p = await probe(db, B, `select * from public.notification_reads`);
+    assert.ok(p.ok && p.rows.every((x) => x.client_id === b), errorOf(p));
+  });
 
-  for (const [name, start, who, sent, expected] of cases) {
-    it(name, async () => {
-      await db.query(`update public.notifications set read_at = $2 where id = $1`, [
-        broadcast,
-        start,
-      ]);
-      const p = await probe(
-        db,
-        who === 'A' ? A : agent,
-        `update public.notifications set read_at = $2 where id = $1
-         returning read_at = now() as is_now, read_at`,
-        [broadcast, sent],
-      );
-      if (expected instanceof RegExp) return assert.match(errorOf(p), expected);
-      assert.ok(p.ok && p.count === 1, errorOf(p));
-      const row = p.rows[0]!;
-      if (expected === 'now') return assert.equal(row.is_now, true);
-      if (expected === null) return assert.equal(row.read_at, null);
-      assert.equal((row.read_at as Date).toISOString(), new Date(expected).toISOString());
-    });
-  }
-
-  it("keeps a client's own notification as the app writes it", async () => {
-    const p = await probe(
-      db,
-      A,
-      `update public.notifications set read_at = '2026-06-01T10:00:00+00' where id = $1 returning read_at`,
+  it("mirrors the addressee's first read into a targeted row's read_at", async () => {
+    await run(db, A, `insert into public.notification_reads (notification_id) values ($1)`, [own]);
+    const row = await db.query<{ read_at: Date | null; first: Date }>(
+      `select n.read_at, r.read_at as first from public.notifications n
+       join public.notification_reads r on r.notification_id = n.id where n.id = $1`,
       [own],
     );
+    assert.equal(row.rows[0]!.read_at?.getTime(), row.rows[0]!.first.getTime());
+  });
+
+  it('turns an older app update of read_at into its own read row', async () => {
+    const c = await signUp(db, { prenom: 'Ancienne', nom: 'Version' });
+    const n = await db.query<{ id: string }>(
+      `insert into public.notifications (client_id, title, type) values (null, 'Old', 'info'), ($1, 'Old own', 'info') returning id`,
+      [c],
+    );
+    const [bId, ownId] = n.rows.map((r) => r.id);
+    const p = await run(
+      db,
+      asOf(c),
+      `update public.notifications set read_at = '2020-01-01T00:00:00' where id = any($1::uuid[])
+       returning client_id is null as broadcast, read_at`,
+      [[bId, ownId]],
+    );
+    assert.equal(p.rows.length, 2);
+    for (const row of p.rows) {
+      if (row.broadcast) assert.equal(row.read_at, null);
+      else assert.ok(Math.abs((row.read_at as Date).getTime() - Date.now()) < 60_000);
+    }
+    // Again from a second device: still one read each.
+    await run(db, asOf(c), `update public.notifications set read_at = now() where id = $1`, [bId]);
+    assert.deepEqual((await readIds(c)).sort(), [bId, ownId].sort());
+    const cleared = await probe(
+      db,
+      asOf(c),
+      `update public.notifications set read_at = null where id = $1`,
+      [ownId],
+    );
+    assert.match(errorOf(cleared), /Modification non autorisée/);
+  });
+
+  it('shows a new client the broadcasts of the last 30 days before it registered, unread', async () => {
+    await db.query(
+      `insert into public.notifications (client_id, title, type, created_at) values
+         (null, 'Il y a 29 jours', 'info', now() - interval '29 days'),
+         (null, 'Il y a 31 jours', 'info', now() - interval '31 days')`,
+    );
+    const newcomer = await signUp(db, { prenom: 'Nou', nom: 'Veau' });
+    const titles = await visible(newcomer);
+    assert.ok(titles.includes('Il y a 29 jours') && titles.includes('Bonus de bienvenue'));
+    assert.ok(!titles.includes('Il y a 31 jours'));
+    assert.ok(titles.includes('Promo'), 'read by A, still there for the newcomer');
+    assert.deepEqual(await readIds(newcomer), []);
+    // Clients of long standing keep every broadcast sent since they joined.
+    await db.query(
+      `update public.profiles set created_at = now() - interval '90 days' where id = $1`,
+      [newcomer],
+    );
+    assert.ok((await visible(newcomer)).includes('Il y a 31 jours'));
+  });
+
+  it('counts the readers of a broadcast for the agency', async () => {
+    await run(db, B, `insert into public.notification_reads (notification_id) values ($1)`, [
+      broadcast,
+    ]);
+    const p = await probe(db, agent, `select public.notification_readers($1) as n`, [broadcast]);
     assert.ok(p.ok, errorOf(p));
-    assert.equal((p.rows[0]!.read_at as Date).toISOString(), '2026-06-01T10:00:00.000Z');
+    assert.equal(p.rows[0]!.n, 2);
   });
 });
 
@@ -484,5 +573,103 @@ describe('messages.updated_at', () => {
       );
     });
     assert.match(JSON.stringify(plan.rows), /messages_conversation_updated_idx/);
+  });
+});
+
+describe("a client's edit date", () => {
+  it('is the server time of the edit, whatever the client sent, and stays on a delete', async () => {
+    const id = (
+      await run(
+        db,
+        A,
+        `insert into public.messages (conversation_id, sender_id, type, content) values ($1, $2, 'text', 'Compte 111') returning id`,
+        [convA, a],
+      )
+    ).rows[0]!.id as string;
+    const edited = await run(
+      db,
+      A,
+      `update public.messages set content = 'Compte 222', is_edited = true, edited_at = '2001-01-01T00:00:00'
+       where id = $1 returning edited_at > now() - interval '1 minute' as fresh, edited_at`,
+      [id],
+    );
+    assert.equal(edited.rows[0]!.fresh, true);
+    const deleted = await run(
+      db,
+      A,
+      `update public.messages set content = 'Ce message a été supprimé', type = 'text', media_url = null
+       where id = $1 returning edited_at`,
+      [id],
+    );
+    assert.deepEqual(deleted.rows[0]!.edited_at, edited.rows[0]!.edited_at);
+  });
+});
+
+describe('texts a client writes', () => {
+  const profile = (fields: Record<string, string>) =>
+    probe(
+      db,
+      A,
+      `update public.profiles set ${Object.keys(fields)
+        .map((k, i) => `${k} = $${i + 2}`)
+        .join(', ')} where id = $1`,
+      [a, ...Object.values(fields)],
+    );
+  const cases: [string, Record<string, string>, RegExp | null][] = [
+    [
+      'an ordinary name, phone and address',
+      { full_name: 'Awa Ouédraogo', phone: '+226 70 12 34 56', address: 'Secteur 15, Ouagadougou' },
+      null,
+    ],
+    ['a phone without the country code', { phone: '70123456' }, null],
+    ["the agency's name", { full_name: 'Dalvane Multi Services - ZORIA (Agence)' }, /pas autorisé/],
+    ['the brand spelt with digits and dots', { full_name: 'Z.0.R.I.A' }, /pas autorisé/],
+    [
+      'a name that says it is the agency',
+      { full_name: "Service client de l'agence" },
+      /pas autorisé/,
+    ],
+    ['a 500 KB name', { full_name: 'A'.repeat(500_000) }, /trop long/],
+    ['a 500 KB phone', { phone: '7'.repeat(500_000) }, /téléphone invalide/],
+    ['a phone with letters', { phone: '+226 70 AB 34 56' }, /téléphone invalide/],
+    ['a too short phone', { phone: '1234' }, /téléphone invalide/],
+    ['a 500 KB address', { address: 'x'.repeat(500_000) }, /trop longue/],
+  ];
+  for (const [name, fields, refusal] of cases) {
+    it(`${refusal ? 'refuses' : 'takes'} ${name} on the profile`, async () => {
+      const p = await profile(fields);
+      if (refusal) assert.match(errorOf(p), refusal);
+      else assert.ok(p.ok && p.count === 1, errorOf(p));
+    });
+  }
+
+  it('refuses the same at sign-up, in the hook, before the user row exists', async () => {
+    const answer = await db.query<{ r: { error?: { message: string } } }>(
+      `select public.hook_before_user_created($1::jsonb) as r`,
+      [
+        JSON.stringify({
+          user: { user_metadata: { prenom: 'ZORIA', nom: 'Agence', phone: '+22670000000' } },
+        }),
+      ],
+    );
+    assert.match(answer.rows[0]!.r.error?.message ?? '', /pas autorisé/);
+  });
+
+  it('bounds a message, sent or edited', async () => {
+    const long = 'x'.repeat(10_001);
+    const sent = await probe(
+      db,
+      A,
+      `insert into public.messages (conversation_id, sender_id, type, content) values ($1, $2, 'text', $3)`,
+      [convA, a, long],
+    );
+    assert.match(errorOf(sent), /Message trop long/);
+    const edited = await probe(
+      db,
+      A,
+      `update public.messages set content = $1, is_edited = true where id = 'a0000000-0000-4000-8000-000000000004'`,
+      [long],
+    );
+    assert.match(errorOf(edited), /Message trop long/);
   });
 });

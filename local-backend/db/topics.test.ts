@@ -143,6 +143,29 @@ describe('what the triggers send', () => {
     );
   });
 
+  it('a read of a notification comes and goes on its client, by its key', async () => {
+    const { rows } = await db.query<{ id: string }>(
+      `insert into public.notifications (client_id, title, type) values (null, 'Tous', 'promo') returning id`,
+    );
+    const id = rows[0]!.id;
+    const read = await sent(() =>
+      run(db, CALLERS.A, `insert into public.notification_reads (notification_id) values ($1)`, [
+        id,
+      ]),
+    );
+    assert.deepEqual(
+      read.map((m) => [m.topic, m.event]),
+      [[`client:${a}`, 'INSERT']],
+    );
+    const gone = await sent(() =>
+      db.query(`delete from public.notification_reads where notification_id = $1`, [id]),
+    );
+    assert.deepEqual(
+      gone.map((m) => [m.topic, m.event, m.payload.old_record]),
+      [[`client:${a}`, 'DELETE', { notification_id: id }]],
+    );
+  });
+
   it('a deleted message leaves with its id only', async () => {
     const { rows } = await db.query<{ id: string }>(
       `insert into public.messages (conversation_id, sender_id, type, content)

@@ -1,1 +1,6 @@
-export { RegistrationScreen as default } from '@/account/RegistrationScreen';
+import { lazyScreen } from '@/shell/lazyScreen';
+
+// Opened once in a client's life: kept out of the first screen's download.
+export default lazyScreen(() =>
+  import('@/account/RegistrationScreen').then((m) => m.RegistrationScreen),
+);

@@ -168,7 +168,8 @@ describeBackend('MessageService', () => {
     const { conversationId, service } = await chatClient();
     const agency = await agencyHelper();
     const theirs = await agency.sendText(conversationId, "Message de l'agence");
-    await service.sendImage(conversationId, { path: 'p.png' });
+    const photo = await service.sendImage(conversationId, { path: 'p.png' });
+    expect((await fetch(photo)).ok).toBe(true);
     const [mine] = await messagesOf(conversationId).then((rows) =>
       rows.filter((r) => r.type === 'image'),
     );
@@ -187,6 +188,8 @@ describeBackend('MessageService', () => {
       type: 'text',
       media_url: null,
     });
+    // The photo itself stops being served.
+    expect((await fetch(photo)).ok).toBe(false);
     await agency.close();
   });
 

@@ -1,20 +1,15 @@
 import * as Notifications from 'expo-notifications';
 
+import { presentInForeground } from './pushIdentity';
 import { NOTIFICATION_CHANNEL, type NotificationPlatform } from './systemNotifier';
 
 /** Android local notifications; the small icon is the launcher icon (@mipmap/ic_launcher). */
 export const notificationPlatform: NotificationPlatform = {
   async initialize() {
-    // These arrive while the app runs: show them in the foreground too. The app plays its own
-    // sound, and a tap only brings the app to the front, so no response listener.
-    Notifications.setNotificationHandler({
-      handleNotification: async () => ({
-        shouldShowBanner: true,
-        shouldShowList: true,
-        shouldPlaySound: false,
-        shouldSetBadge: true,
-      }),
-    });
+    // Shown in the foreground too (the app plays its own sound); a push whose row the app has
+    // raised already is not shown again. Taps, on these and on pushes, are routed by the push
+    // module, which also waits through a login.
+    Notifications.setNotificationHandler({ handleNotification: presentInForeground });
     // A no-op outside Android.
     await Notifications.setNotificationChannelAsync(NOTIFICATION_CHANNEL.id, {
       name: NOTIFICATION_CHANNEL.name,
@@ -32,13 +27,13 @@ export const notificationPlatform: NotificationPlatform = {
 
   canShow: () => true,
 
-  async show({ id, title, body, payload }) {
+  async show({ id, title, body, payload, subject }) {
     await Notifications.scheduleNotificationAsync({
       identifier: String(id),
       content: {
         title,
         body: body ?? null,
-        data: { id: payload },
+        data: { id: payload, type: subject.type, subjectId: subject.subjectId ?? null },
         sound: false,
         priority: Notifications.AndroidNotificationPriority.HIGH,
         autoDismiss: true,

@@ -2,7 +2,10 @@ import { useAuthStateFeed } from '@/shell/authState';
 
 import { notificationPlatform } from './notificationPlatform';
 import { readNotificationPreferences } from './notificationPreferences';
-import { notificationsFeed } from './notificationsFeed';
+import { notificationActions, notificationsFeed } from './notificationsFeed';
+import { openNotificationSubject } from './openNotification';
+import { claimNotification } from './pushIdentity';
+import { pushPlatform } from './pushPlatform';
 import { notificationSoundPlayer } from './notificationSound';
 import { bindSystemNotifications } from './systemNotificationListener';
 import { SystemNotifier } from './systemNotifier';
@@ -21,6 +24,13 @@ export function startSystemNotifications(): void {
     platform: notificationPlatform,
     sound: notificationSoundPlayer,
     signedIn: () => currentUserId() !== undefined,
+    // The tap reads the notification, as opening its sheet does, and leads to its subject.
+    onTap: ({ id, subject }) => {
+      notificationActions()
+        .markRead(id)
+        .catch(() => undefined);
+      openNotificationSubject(subject);
+    },
   });
   stop = bindSystemNotifications({
     currentUserId,
@@ -29,7 +39,12 @@ export function startSystemNotifications(): void {
       useAuthStateFeed.subscribe((state, previous) => {
         if (state.session?.user?.id !== previous.session?.user?.id) changed();
       }),
-    show: (n) => notifier.showNotification(n),
+    show: async (n) => {
+      // A push may have shown this row already (its identity is the row id).
+      if (!claimNotification(n.id) || (await pushPlatform.isPresented(n.id).catch(() => false)))
+        return;
+      await notifier.showNotification(n);
+    },
     preferences: () => readNotificationPreferences(),
   });
 }

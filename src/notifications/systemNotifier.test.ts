@@ -79,6 +79,7 @@ describe('SystemNotifier', () => {
       title: 'Titre a',
       body: 'Corps',
       payload: 'a',
+      subject: { type: 'info', subjectId: undefined },
     });
     expect(plays.count).toBe(3);
   });
@@ -172,7 +173,8 @@ describe('notification preferences', () => {
 });
 
 describe('Android notification platform', () => {
-  it('creates the app channel, asks the permission and posts on that channel under a stable id', async () => {
+  // Taps on these, as on pushes, are routed by the push module (pushNotifications.test.ts).
+  it('creates the app channel, asks the permission, posts on that channel under a stable id carrying its subject', async () => {
     await notificationPlatform.initialize();
     expect(Notifications.setNotificationChannelAsync).toHaveBeenCalledWith(
       'dlvzor_notifications',
@@ -188,16 +190,15 @@ describe('Android notification platform', () => {
     );
     expect(Notifications.requestPermissionsAsync).toHaveBeenCalled();
 
-    await notificationPlatform.show({ id: 42, title: 'Dépôt validé', payload: 'n1' });
+    const subject = { type: 'transaction', subjectId: 't1' };
+    await notificationPlatform.show({ id: 42, title: 'Dépôt validé', payload: 'n1', subject });
+    const data = { id: 'n1', type: 'transaction', subjectId: 't1' };
     expect(Notifications.scheduleNotificationAsync).toHaveBeenCalledWith({
       identifier: '42',
-      content: expect.objectContaining({
-        title: 'Dépôt validé',
-        body: null,
-        data: { id: 'n1' },
-        sound: false,
-      }),
+      content: expect.objectContaining({ title: 'Dépôt validé', body: null, data, sound: false }),
       trigger: { channelId: NOTIFICATION_CHANNEL.id },
     });
+
+    expect(Notifications.setNotificationHandler).toHaveBeenCalled();
   });
 });

@@ -1,5 +1,5 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { AppState } from 'react-native';
 
 import { createLiveQuery } from '@/shared/feeds/liveQuery';
@@ -16,13 +16,21 @@ const SETTLE_MS = 300;
  * transactions runs the history again, so a deposit moves from "En attente" to "Validé" in
  * front of the client. The history itself stays a one-shot query (it needs the platform names);
  * the live query follows only the client's most recently written transaction, which any
- * insert, edit or removal changes, and its re-select on every rejoin shows what was missed.
+ * insert, edit or removal changes, and its re-selects (every join, shortly after, and back in
+ * the foreground) show what a lost connection missed. The first answer reads the history
+ * again unless it was read after the live query started: the screen comes back (after the
+ * offline page, or a visit elsewhere) with the list cached before.
  */
-export function useTransactionsLiveRefresh(): void {
+export function useTransactionsLiveRefresh(dataUpdatedAt: number): void {
   const qc = useQueryClient();
   const userId = useSessionUserId();
+  const loadedAt = useRef(dataUpdatedAt);
+  useEffect(() => {
+    loadedAt.current = dataUpdatedAt;
+  }, [dataUpdatedAt]);
   useEffect(() => {
     if (!userId) return;
+    const since = Date.now();
     let timer: ReturnType<typeof setTimeout> | undefined;
     let seen: string | undefined;
     const source = createLiveQuery<string>({
@@ -38,11 +46,10 @@ export function useTransactionsLiveRefresh(): void {
     });
     const unsubscribe = source.subscribe(() => {
       const { status, data } = source.getSnapshot();
-      if (status !== 'success' || data === undefined) return;
+      if (status !== 'success' || data === undefined || data === seen) return;
       const first = seen === undefined;
-      if (data === seen) return;
       seen = data;
-      if (first) return;
+      if (first && loadedAt.current >= since) return;
       // Several changes in a row (an agent's edits) give one reload.
       if (timer) clearTimeout(timer);
       timer = setTimeout(() => void refreshTransactionsFeed(qc), SETTLE_MS);

@@ -58,8 +58,8 @@ create policy live_topics_presence on realtime.messages
   );
 
 -- One trigger for every live table. TG_ARGV: the topic's prefix ('conversation', 'client'
--- or 'common') and the column naming its scope; a null scope (a notification to everyone)
--- goes to 'common'. The payload is slimmer than broadcast_changes' (no old row, no schema:
+-- or 'common'), the column naming its scope, and the key column when it is not "id"; a null
+-- scope (a notification to everyone) goes to 'common'. The payload is slimmer than broadcast_changes' (no old row, no schema:
 -- the app merges by id), and a row clients may not see (an inactive catalogue row) goes
 -- out as a removal carrying only its id.
 create or replace function public.broadcast_row_change() returns trigger
@@ -69,6 +69,7 @@ as $$
 declare
   prefix text := tg_argv[0];
   col text := tg_argv[1];
+  pk text := coalesce(tg_argv[2], 'id');
   new_row jsonb := case when tg_op = 'DELETE' then null else to_jsonb(new) end;
   old_row jsonb := case when tg_op = 'INSERT' then null else to_jsonb(old) end;
   new_topic text;
@@ -86,13 +87,13 @@ begin
 
   if tg_op = 'DELETE' or hidden then
     perform realtime.send(
-      jsonb_build_object('table', tg_table_name, 'old_record', jsonb_build_object('id', coalesce(old_row, new_row) -> 'id')),
+      jsonb_build_object('table', tg_table_name, 'old_record', jsonb_build_object(pk, coalesce(old_row, new_row) -> pk)),
       'DELETE', coalesce(old_topic, new_topic), true);
     return null;
   end if;
   if tg_op = 'UPDATE' and old_topic is distinct from new_topic then
     perform realtime.send(
-      jsonb_build_object('table', tg_table_name, 'old_record', jsonb_build_object('id', old_row -> 'id')),
+      jsonb_build_object('table', tg_table_name, 'old_record', jsonb_build_object(pk, old_row -> pk)),
       'DELETE', old_topic, true);
   end if;
   perform realtime.send(jsonb_build_object('table', tg_table_name, 'record', new_row), tg_op, new_topic, true);
@@ -111,6 +112,8 @@ create trigger broadcast_change after insert or update or delete on public.trans
   for each row execute function public.broadcast_row_change('client', 'client_id');
 create trigger broadcast_change after insert or update or delete on public.notifications
   for each row execute function public.broadcast_row_change('client', 'client_id');
+create trigger broadcast_change after insert or update or delete on public.notification_reads
+  for each row execute function public.broadcast_row_change('client', 'client_id', 'notification_id');
 create trigger broadcast_change after insert or update or delete on public.loyalty_points
   for each row execute function public.broadcast_row_change('client', 'client_id');
 create trigger broadcast_change after insert or update or delete on public.loyalty_awards
