@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { SignJWT } from 'jose';
 import { makeScratchDir, openDb, sweepScratch, type Db } from './db/index.ts';
 import { DEMO_ACCOUNTS } from './db/demo.ts';
+import { placeDemoMedia } from './demoMedia.ts';
 import { lockFolder, type FolderLock } from './folderLock.ts';
 import {
   defaultAuthSettings,
@@ -262,6 +263,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       persistent: !!opts.dataDir,
     });
     backend.demoData = demo.rows.length > 0;
+    // The seeded media follow this server's address, known only once it listens.
+    if (backend.demoData) await placeDemoMedia(db, storageDir, backend.url);
     lock?.describe({ pid: process.pid, url: backend.url });
     const close = backend.close;
     let closing: Promise<void> | undefined;

@@ -103,6 +103,7 @@ test('a photo picked through the file input gets a blue stroke and goes as a PNG
     await c.page.getByText('Utiliser cette photo', { exact: true }).click();
     await c.byId('image-editor').waitFor({ state: 'hidden' });
     await shown(c, 'image-bubble');
+    await c.byId('pending-mark').waitFor({ state: 'hidden' });
     await c.step('photo sent');
 
     const [row] = await serviceSelect(
@@ -111,7 +112,7 @@ test('a photo picked through the file input gets a blue stroke and goes as a PNG
     );
     assert.match(
       row.media_url,
-      new RegExp(`/chat-media/${account.id}/${conversationId}/\\d+\\.png$`),
+      new RegExp(`/chat-media/${account.id}/${conversationId}/${row.id}\\.png$`),
     );
     const res = await fetch(row.media_url);
     assert.equal(res.status, 200);

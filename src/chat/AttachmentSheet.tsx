@@ -1,13 +1,19 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppError } from '@/shared/appError';
 import { usePalette } from '@/shared/appearance';
 import { DetailSheet } from '@/shared/DetailSheet';
-import { showSnack } from '@/shared/snack';
+import { failureMessage } from '@/shared/failure';
 
-import { pickDocument, pickPhoto, type AttachmentChoice } from './attachments';
+import {
+  pickDocument,
+  pickPhoto,
+  recoverPendingPhoto,
+  type AttachmentChoice,
+  type PickedPhoto,
+} from './attachments';
 import { usePhotoEditor } from './photoEditor';
 
 type Row = {
@@ -37,7 +43,15 @@ export function AttachmentSheet({
   onChoose: (choice: AttachmentChoice) => void;
 }) {
   const palette = usePalette();
-  const { editPhoto, editor } = usePhotoEditor();
+  // Said inside the sheet: a snack bar would be drawn under it.
+  const [notice, setNotice] = useState<string>();
+  // A notice belongs to one opening of the sheet.
+  const [openedAs, setOpenedAs] = useState(visible);
+  if (openedAs !== visible) {
+    setOpenedAs(visible);
+    setNotice(undefined);
+  }
+  const { editPhoto, editor } = usePhotoEditor(setNotice);
   const shown = useRef(visible);
   const busy = useRef(false);
   useEffect(() => {
@@ -47,22 +61,42 @@ export function AttachmentSheet({
     };
   }, [visible]);
 
-  const choosePhoto = async (source: 'camera' | 'gallery') => {
-    const photo = await pickPhoto(source);
-    if (!photo || !shown.current) return;
+  const edit = async (photo: PickedPhoto, stillWanted: () => boolean) => {
     const edited = await editPhoto({
       uri: photo.uri,
       width: photo.width ?? 0,
       height: photo.height ?? 0,
     });
-    if (!edited || !shown.current) return;
+    if (!edited || !stillWanted()) return;
     // The editor writes a PNG of its own, named after it.
     onChoose({ file: edited.uri, kind: 'image', name: edited.name });
   };
 
+  const choosePhoto = async (source: 'camera' | 'gallery') => {
+    const photo = await pickPhoto(source);
+    if (!photo || !shown.current) return;
+    await edit(photo, () => shown.current);
+  };
+
+  // A photo taken just before Android destroyed the app is not lost: it opens in the editor.
+  const onChooseRef = useRef(edit);
+  useEffect(() => {
+    onChooseRef.current = edit;
+  });
+  useEffect(() => {
+    let live = true;
+    void recoverPendingPhoto().then((photo) => {
+      if (photo && live) void onChooseRef.current(photo, () => live);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
   const run = async (key: Row['key']) => {
     if (busy.current) return;
     busy.current = true;
+    setNotice(undefined);
     try {
       if (key === 'document') {
         const choice = await pickDocument();
@@ -71,31 +105,44 @@ export function AttachmentSheet({
         await choosePhoto(key);
       }
     } catch (error) {
-      // A picker failure ends the row's action quietly; what the client must act on is said.
-      if (error instanceof AppError && shown.current) showSnack(error.message, 'error');
+      if (shown.current)
+        setNotice(error instanceof AppError ? error.message : failureMessage(error));
     } finally {
       busy.current = false;
     }
   };
 
   return (
-    <DetailSheet visible={visible} onClose={onClose} closeButton={false} testID="attachment-sheet">
-      {ROWS.map((row) => (
-        <Pressable
-          key={row.key}
-          onPress={() => void run(row.key)}
-          accessibilityRole="button"
-          testID={`attach-${row.key}`}
-          style={styles.row}
-        >
-          <View style={[styles.tile, { backgroundColor: row.tile }]}>
-            <MaterialIcons name={row.icon} size={22} color="#FFFFFF" />
-          </View>
-          <Text style={[styles.title, { color: palette.text }]}>{row.title}</Text>
-        </Pressable>
-      ))}
+    <>
+      <DetailSheet
+        visible={visible}
+        onClose={onClose}
+        closeButton={false}
+        testID="attachment-sheet"
+      >
+        {ROWS.map((row) => (
+          <Pressable
+            key={row.key}
+            onPress={() => void run(row.key)}
+            accessibilityRole="button"
+            testID={`attach-${row.key}`}
+            style={styles.row}
+          >
+            <View style={[styles.tile, { backgroundColor: row.tile }]}>
+              <MaterialIcons name={row.icon} size={22} color="#FFFFFF" />
+            </View>
+            <Text style={[styles.title, { color: palette.text }]}>{row.title}</Text>
+          </Pressable>
+        ))}
+        {notice ? (
+          <Text style={styles.notice} accessibilityRole="alert" testID="attachment-notice">
+            {notice}
+          </Text>
+        ) : null}
+      </DetailSheet>
+      {/* Outside the sheet: a recovered photo is edited with the sheet closed. */}
       {editor}
-    </DetailSheet>
+    </>
   );
 }
 
@@ -109,4 +156,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   title: { fontSize: 15 },
+  notice: { marginTop: 8, fontSize: 14, color: '#D32F2F' },
 });

@@ -7,14 +7,12 @@ import {
   type AppStateLike,
   type LiveSource,
 } from '@/shared/feeds/liveQuery';
-import { clientTopic, conversationTopic } from '@/shared/feeds/liveTopics';
+import { clientTopic } from '@/shared/feeds/liveTopics';
 import { sessionUserIdOf } from '@/shared/session';
 
 import {
-  chatMessageFromRow,
   conversationFromRow,
   conversationPreviewFromRow,
-  type ChatMessage,
   type Conversation,
   type ConversationPreview,
 } from './records';
@@ -71,26 +69,6 @@ export interface LiveChatParams {
   appState?: AppStateLike;
   resyncDelayMs?: number;
   onDispose?: () => void;
-}
-
-/** messagesFeed's source: the whole history of one conversation, newest first. */
-export function messagesLiveQuery(
-  params: LiveChatParams & { conversationId: string },
-): LiveSource<ChatMessage[]> {
-  const { client, userId, conversationId, appState, resyncDelayMs, onDispose } = params;
-  if (!userId || !conversationId) return createIdleSource<ChatMessage[]>({ value: [] });
-  return createLiveQuery({
-    client,
-    userId,
-    appState,
-    resyncDelayMs,
-    onDispose,
-    topics: [conversationTopic(conversationId)],
-    table: 'messages',
-    eq: { column: 'conversation_id', value: conversationId },
-    order: { column: 'created_at', ascending: false },
-    map: (rows) => rows.map(chatMessageFromRow),
-  });
 }
 
 /** conversationPreviewFeed's source: the client's conversation with the latest message. */
