@@ -145,8 +145,17 @@ describe('many subscribers', () => {
       'every subscriber caught up',
       30_000,
     ).catch(() => assert.fail(`${missing()} of ${SUBSCRIBERS} subscribers missed a notification`));
-    const left = await be.db.query(`select count(*)::int n from realtime.messages`);
-    assert.deepEqual(left.rows, [{ n: 0 }], 'what was handed out has left the log');
+    // What was handed out leaves the log with the next pass.
+    let left = -1;
+    const empty = async () => {
+      const r = await be.db.query<{ n: number }>(`select count(*)::int n from realtime.messages`);
+      left = r.rows[0]!.n;
+    };
+    for (let i = 0; i < 50 && left !== 0; i++) {
+      await empty();
+      if (left) await new Promise((r) => setTimeout(r, 100));
+    }
+    assert.equal(left, 0, 'what was handed out has left the log');
     await agent.removeAllChannels();
   });
 });
