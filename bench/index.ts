@@ -16,7 +16,15 @@ type BenchModule = { default?: () => Promise<Json> };
 export const BENCHMARKS: { file: string; keys: string[] }[] = [
   {
     file: 'backend.bench.ts',
-    keys: ['backend.selectRps', 'backend.insertRps', 'backend.realtimeDelayMs'],
+    keys: [
+      'backend.selectRps',
+      'backend.insertRps',
+      'backend.realtimeDelayMs',
+      'backend.writeRpsWithSubscribers',
+      'backend.heavyQueryStallMs',
+      'backend.load.100',
+      'backend.load.300',
+    ],
   },
   {
     file: 'chat.bench.ts',

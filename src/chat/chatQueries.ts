@@ -7,6 +7,7 @@ import {
   type AppStateLike,
   type LiveSource,
 } from '@/shared/feeds/liveQuery';
+import { clientTopic } from '@/shared/feeds/liveTopics';
 import { sessionUserIdOf } from '@/shared/session';
 
 import {
@@ -82,6 +83,7 @@ export function conversationPreviewLiveQuery(
     appState,
     resyncDelayMs,
     onDispose,
+    topics: [clientTopic(userId)],
     table: 'conversations',
     eq: { column: 'client_id', value: userId },
     order: { column: 'last_message_at', ascending: false },

@@ -19,6 +19,7 @@ import {
   type AppStateLike,
   type LiveSnapshot,
 } from './liveQuery';
+import { conversationTopic } from './liveTopics';
 import { describeBackend } from '@/shared/__fixtures__/backendTests';
 
 afterAll(closeClients);
@@ -34,6 +35,7 @@ function historyQuery(params: {
     client: params.client,
     userId: params.userId,
     appState: params.appState,
+    topics: [conversationTopic(params.conversationId)],
     table: 'messages',
     eq: { column: 'conversation_id', value: params.conversationId },
     order: { column: 'created_at', ascending: false },
@@ -135,6 +137,7 @@ describeBackend('live query', () => {
     const feed = createLiveQuery({
       client,
       userId: user.id,
+      topics: [conversationTopic(conversationId)],
       table: 'messages',
       eq: { column: 'conversation_id', value: conversationId },
       order: { column: 'created_at', ascending: false },
@@ -170,6 +173,7 @@ function messagesQuery(
   return createLiveQuery({
     client,
     userId,
+    topics: [conversationTopic(conversationId)],
     table: 'messages',
     eq: { column: 'conversation_id', value: conversationId },
     order: { column: 'created_at', ascending: false },
@@ -245,6 +249,7 @@ describeBackend('live query with the delta option', () => {
     createLiveQuery({
       client,
       userId,
+      topics: [conversationTopic(conversationId)],
       table: 'messages',
       eq: { column: 'conversation_id', value: conversationId },
       order: { column: 'created_at', ascending: false },
