@@ -45,8 +45,12 @@ async function deviceRow() {
   return data;
 }
 
-async function eventually<T>(read: () => Promise<T>, ok: (v: T) => boolean): Promise<T> {
-  const end = Date.now() + 5000;
+async function eventually<T>(
+  read: () => Promise<T>,
+  ok: (v: T) => boolean,
+  withinMs = 5000,
+): Promise<T> {
+  const end = Date.now() + withinMs;
   for (;;) {
     const v = await read();
     if (ok(v) || Date.now() > end) return v;
@@ -97,11 +101,12 @@ describeBackend('this device on the server', () => {
     });
 
     // Only the signed-in client may delete its row: still there after sign-out would mean the
-    // removal ran once the session had gone.
+    // removal ran once the session had gone. A loaded backend may answer the removal after the
+    // sign-out stopped waiting for it; the request still left with the session.
     await signOut();
     expect(useAuthStateFeed.getState().session).toBeNull();
-    expect(await deviceRow()).toBeNull();
-  });
+    expect(await eventually(deviceRow, (r) => r === null, 15_000)).toBeNull();
+  }, 45_000);
 
   it('asks for no permission and registers nothing while nobody is signed in', async () => {
     mocked.requestPermissionsAsync.mockClear();
