@@ -35,9 +35,15 @@ export const BENCHMARKS: { file: string; keys: string[] }[] = [
       'chat.scrollFps',
       'chat.reopenBytes',
       'chat.reopenMs',
+      'chat.sendToBubbleMs',
+      'chat.sendToSentMs',
     ],
   },
   { file: 'editor.bench.ts', keys: ['editor.strokeFrameMs'] },
+  {
+    file: 'freshness.bench.ts',
+    keys: ['freshness.refreshVisitBytes', 'freshness.liveOpenBytes', 'freshness.hour'],
+  },
   { file: 'home.bench.ts', keys: ['home.readyMs', 'home.requests', 'home.bytes'] },
   {
     file: 'liveFeed.bench.ts',
@@ -46,6 +52,15 @@ export const BENCHMARKS: { file: string; keys: string[] }[] = [
       'liveFeed.sendToDeliveryRatio',
       'liveFeed.resyncBytes',
       'chat.resyncBytes',
+    ],
+  },
+  {
+    file: 'push.bench.ts',
+    keys: [
+      'push.insertToSendMs',
+      'push.broadcastDevices',
+      'push.broadcastInsertMs',
+      'push.insertMsOneDevice',
     ],
   },
   { file: 'voice.bench.ts', keys: ['voice.recordToSentMs'] },
