@@ -5,8 +5,9 @@ import { captureRef } from 'react-native-view-shot';
 
 import {
   cropPixels,
-  EXPORT_PIXEL_RATIO,
   exportFileName,
+  exportPlan,
+  JPEG_QUALITY,
   type Rect,
   type Size,
 } from './editorModel';
@@ -18,7 +19,7 @@ export interface ExportRequest {
   /** The same canvas as a drawing model (what the web paints). */
   readonly scene: Scene;
   readonly canvas: Size;
-  /** Cut this frame out of the capture ("Rogner"); the whole canvas otherwise. */
+  /** Cut this frame out ("Rogner"); the whole canvas otherwise. */
   readonly crop?: Rect;
   readonly now: number;
 }
@@ -30,6 +31,10 @@ export interface ExportedPhoto {
   readonly height: number;
 }
 
+// One bitmap of the whole canvas: a small crop of a large photo is captured at a lower scale
+// rather than as a bitmap a low-end phone cannot hold.
+const MAX_CAPTURE_SIDE = 4096;
+
 function removeQuietly(uri: string): void {
   try {
     const file = new File(uri);
@@ -40,32 +45,40 @@ function removeQuietly(uri: string): void {
 }
 
 /**
- * The canvas as shown, captured at twice its size in points and written as a PNG to the
- * temporary directory ("dlvzor_edit_…" or, cut to the frame, "dlvzor_crop_…"). Nothing when
- * the canvas is not laid out yet.
+ * The canvas as shown, captured at the photo's own pixels and cut to the part the photo covers
+ * (or to the crop frame): a JPEG "dlvzor_edit_….jpg" to send, or for "Rogner" a lossless PNG
+ * "dlvzor_crop_….png" that the editor goes on with. A capture is opaque, so the sent picture
+ * is always a JPEG. Nothing when the canvas is not laid out yet.
  */
 export async function exportPicture(request: ExportRequest): Promise<ExportedPhoto | null> {
-  const { view, canvas, crop } = request;
+  const { view, canvas, crop, scene } = request;
   if (!view || !(canvas.width > 0 && canvas.height > 0)) return null;
-  const width = Math.round(canvas.width * EXPORT_PIXEL_RATIO);
-  const height = Math.round(canvas.height * EXPORT_PIXEL_RATIO);
-  // Sizes in pixels: the capture is scaled from the view's own pixels to exactly these.
+  const plan = exportPlan(scene.photo, canvas, scene.quarterTurns, scene.zoom, crop);
+  if (!plan) return null;
+  const scale = Math.min(plan.scale, MAX_CAPTURE_SIDE / Math.max(canvas.width, canvas.height));
+  const width = Math.round(canvas.width * scale);
+  const height = Math.round(canvas.height * scale);
   const captured = await captureRef(view, { format: 'png', result: 'tmpfile', width, height });
   if (!captured) return null;
-
-  let source = captured;
-  let size = { width, height };
-  if (crop) {
-    const pixels = cropPixels(crop);
-    const image = await ImageManipulator.manipulate(captured).crop(pixels).renderAsync();
-    const saved = await image.saveAsync({ format: SaveFormat.PNG });
+  try {
+    // The capture's own size, which the cut must stay inside (the cropper throws otherwise).
+    const shot = await ImageManipulator.manipulate(captured).renderAsync();
+    const pixels = cropPixels(plan.region, scale, shot);
+    const image = await ImageManipulator.manipulate(shot).crop(pixels).renderAsync();
+    const format = crop ? 'png' : 'jpg';
+    const saved = await image.saveAsync(
+      crop ? { format: SaveFormat.PNG } : { format: SaveFormat.JPEG, compress: JPEG_QUALITY },
+    );
+    const name = exportFileName(crop ? 'crop' : 'edit', request.now, format);
+    const target = new File(Paths.cache, name);
+    try {
+      await new File(saved.uri).move(target);
+    } catch (error) {
+      removeQuietly(saved.uri);
+      throw error;
+    }
+    return { uri: target.uri, name, width: pixels.width, height: pixels.height };
+  } finally {
     removeQuietly(captured);
-    source = saved.uri;
-    size = { width: pixels.width, height: pixels.height };
   }
-
-  const name = exportFileName(crop ? 'crop' : 'edit', request.now);
-  const target = new File(Paths.cache, name);
-  await new File(source).move(target);
-  return { uri: target.uri, name, ...size };
 }
