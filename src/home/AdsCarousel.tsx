@@ -1,9 +1,9 @@
-import { Image } from 'expo-image';
 import { useIsFocused } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
+  Image,
   Easing,
   ScrollView,
   StyleSheet,
@@ -139,11 +139,11 @@ function Pager({ urls }: { urls: readonly string[] }) {
             <View key={url} style={[styles.page, { width: width || undefined }]}>
               <View style={styles.frame}>
                 {fetched.has(i) ? (
+                  // React Native's own image (cached by the platform): expo-image is the chat's,
+                  // and sharing it would bring its code in with the home.
                   <Image
                     source={{ uri: url }}
-                    contentFit="cover"
-                    contentPosition="center"
-                    cachePolicy="memory-disk"
+                    resizeMode="cover"
                     accessibilityLabel={`Publicité ${i + 1} sur ${count}`}
                     testID={`ads-image-${i}`}
                     style={styles.image}
