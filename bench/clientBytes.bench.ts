@@ -146,8 +146,8 @@ async function paintPhoto(
   return Buffer.from(base64, 'base64');
 }
 
-// Home fully shown: greeting with the name, the tiles, the first banner decoded, every font face
-// loaded, and the three tab icons drawn (a private-use glyph whose face is loaded).
+// Home shown: greeting with the name, the tiles, the first banner decoded, no font face still
+// loading. The tab icons are watched apart: a font that timed out leaves them blank for good.
 const HOME_SHOWN = `(() => {
   const visible = (id) => {
     const el = document.querySelector('[data-testid="' + id + '"]');
@@ -159,9 +159,9 @@ const HOME_SHOWN = `(() => {
   if (!visible('home-greeting') || !visible('home-tile-3') || !name || name.textContent === 'Utilisateur') return false;
   const banner = document.querySelector('[data-testid="ads-image-0"] img, img[data-testid="ads-image-0"]');
   if (!banner || !banner.complete || banner.naturalWidth === 0) return false;
-  if (document.fonts.status !== 'loaded') return false;
-  return window.__tabIconsDrawn();
+  return document.fonts.status === 'loaded';
 })()`;
+const ICONS_GRACE_MS = 20_000;
 
 const WATCH_TAB_ICONS = `(() => {
   window.localStorage.setItem('onboarding_seen', 'true');
@@ -210,9 +210,15 @@ async function firstLaunch(browser: Browser, appUrl: string) {
     await page.getByTestId('login-password').fill(DEMO_ACCOUNTS.clientA.password);
     await page.getByTestId('login-submit').click();
     await page.waitForFunction(HOME_SHOWN, null, { timeout: 180_000, polling: 200 });
-    const shownMs = Number(await page.evaluate('performance.now()'));
+    const drawn = await page
+      .waitForFunction('window.__tabIconsMs !== undefined', null, {
+        timeout: ICONS_GRACE_MS,
+        polling: 200,
+      })
+      .then(() => true)
+      .catch(() => false);
     const bytes = count.bytes;
-    const iconsMs = Number(await page.evaluate('window.__tabIconsMs ?? performance.now()'));
+    const iconsMs = drawn ? Number(await page.evaluate('window.__tabIconsMs')) : null;
     const byKind: Record<string, number> = {};
     for (const { url, bytes: b } of count.urls) {
       const path = new URL(url).pathname;
@@ -227,7 +233,7 @@ async function firstLaunch(browser: Browser, appUrl: string) {
               : 'other';
       byKind[kind] = (byKind[kind] ?? 0) + b;
     }
-    return { bytes, byKind, loginMs, iconsMs, shownMs };
+    return { bytes, byKind, loginMs, iconsMs };
   } finally {
     await context.close();
   }
@@ -371,9 +377,10 @@ export default async function clientBytesBench(): Promise<Record<string, unknown
     const launches = [];
     for (let i = 0; i < LAUNCH_RUNS; i++) {
       launches.push(await firstLaunch(browser, stack.appUrl));
+      const icons = launches[i]!.iconsMs;
       process.stderr.write(
         `[bench] clientBytes: first launch ${i + 1}/${LAUNCH_RUNS}: ${launches[i]!.bytes} B, ` +
-          `icons at ${Math.round(launches[i]!.iconsMs)} ms\n`,
+          `icons ${icons === null ? 'never drawn' : `at ${Math.round(icons)} ms`}\n`,
       );
     }
     const photo = await photoThroughEditor(browser, stack);
@@ -384,7 +391,10 @@ export default async function clientBytesBench(): Promise<Record<string, unknown
 
     const firstLaunchBytes = Math.round(median(launches.map((l) => l.bytes)));
     const loginMs = Math.round(median(launches.map((l) => l.loginMs)));
-    const tabIconsMs = Math.round(median(launches.map((l) => l.iconsMs)));
+    // A run whose icons were never drawn counts as never: the median is then null if most were.
+    const iconTimes = launches.map((l) => l.iconsMs ?? Infinity);
+    const iconsMedian = median(iconTimes);
+    const tabIconsMs = Number.isFinite(iconsMedian) ? Math.round(iconsMedian) : null;
     return {
       web: {
         firstLaunchBytes,
@@ -393,7 +403,7 @@ export default async function clientBytesBench(): Promise<Record<string, unknown
         firstLaunchMeasure:
           `median of ${LAUNCH_RUNS} fresh browser contexts on the slow link (onboarding_seen preset): /login, ` +
           `the demo client signs in, until the home is fully shown (name, tiles, first of ${BANNERS} banners ` +
-          'decoded, every font face loaded, tab icons drawn); every byte received, all origins, socket frames included',
+          'decoded, no font face loading, then the tab icons drawn or given up on); every byte received, all origins, socket frames included',
         slowLinkProfile: SLOW_LINK,
         targets: {
           firstLaunchBytes: {
@@ -406,17 +416,17 @@ export default async function clientBytesBench(): Promise<Record<string, unknown
       home: {
         tabIconsMs: {
           slow: tabIconsMs,
-          slowRuns: launches.map((l) => Math.round(l.iconsMs)),
+          slowRuns: launches.map((l) => (l.iconsMs === null ? null : Math.round(l.iconsMs))),
           loginReadySlow: loginMs,
         },
         tabIconsMeasure:
           'same runs: from navigation start until each of the three tab buttons draws its glyph in a loaded face ' +
-          '(the target: at most 3,000 ms after the login form was usable in the same run)',
+          `(null: not drawn ${ICONS_GRACE_MS} ms after the home showed; the target: at most 3,000 ms after the login form was usable)`,
         targets: {
           tabIconsMsSlow: {
             max: loginMs + TARGETS.tabIconsAfterLoginMs,
             actual: tabIconsMs,
-            met: tabIconsMs <= loginMs + TARGETS.tabIconsAfterLoginMs,
+            met: tabIconsMs !== null && tabIconsMs <= loginMs + TARGETS.tabIconsAfterLoginMs,
           },
         },
       },
