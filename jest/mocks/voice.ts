@@ -180,13 +180,18 @@ jest.mock('expo-image-manipulator', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dlvzor-manip-'));
   let n = 0;
   type MockRect = { originX: number; originY: number; width: number; height: number };
+  type MockResize = { width?: number; height?: number };
   type MockRef = MockSize & { saveAsync: (options?: { format?: string }) => Promise<unknown> };
   const manipulate = jest.fn((source: string | MockRef) => {
-    const actions: MockRect[] = [];
+    const actions: (MockRect | MockResize)[] = [];
     const context = {
       source,
       crop(rect: MockRect) {
         actions.push(rect);
+        return context;
+      },
+      resize(to: MockResize) {
+        actions.push(to);
         return context;
       },
       async renderAsync(): Promise<MockRef> {
@@ -194,7 +199,14 @@ jest.mock('expo-image-manipulator', () => {
           typeof source === 'string'
             ? (mockBitmaps().get(source) ?? { width: 4000, height: 3000 })
             : { width: source.width, height: source.height };
-        for (const rect of actions) {
+        for (const action of actions) {
+          if (!('originX' in action)) {
+            const w = action.width ?? Math.round(((action.height ?? 0) * size.width) / size.height);
+            const h = action.height ?? Math.round(((action.width ?? 0) * size.height) / size.width);
+            size = { width: w, height: h };
+            continue;
+          }
+          const rect = action;
           if (
             rect.originX < 0 ||
             rect.originY < 0 ||

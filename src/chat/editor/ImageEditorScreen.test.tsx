@@ -116,7 +116,7 @@ it('crop mode: a frame 24 px inside the canvas; rotation, drawing, text and undo
   expect(screen.getByLabelText('Rotation')).toBeEnabled();
 });
 
-it('"Utiliser cette photo" closes with a JPEG of the photo at its own pixels, without the bars', async () => {
+it('"Utiliser cette photo" closes with a JPEG of the photo at its own pixels, without the bars, and its 480-px copy', async () => {
   const onDone = openEditor();
   press('Dessiner');
   draw([10, 10], [40, 40]);
@@ -131,6 +131,12 @@ it('"Utiliser cette photo" closes with a JPEG of the photo at its own pixels, wi
   expect(result.uri).toBe(`${Paths.cache.uri}${result.name}`);
   expect(existsSync(fileURLToPath(result.uri))).toBe(true);
   expect(existsSync(fileURLToPath(await captureRef.mock.results[0].value))).toBe(false);
+  expect(result.thumb).toMatchObject({
+    name: result.name.replace('.jpg', '.thumb.jpg'),
+    width: 480,
+    height: 360,
+  });
+  expect(existsSync(fileURLToPath(result.thumb.uri))).toBe(true);
 });
 
 it('"Rogner" burns the frame into a new photo: nothing left to undo, rotation back to 0', async () => {

@@ -8,6 +8,9 @@ import {
   exportFileName,
   exportPlan,
   JPEG_QUALITY,
+  THUMB_QUALITY,
+  thumbFileName,
+  thumbSize,
   type Rect,
   type Size,
 } from './editorModel';
@@ -24,11 +27,16 @@ export interface ExportRequest {
   readonly now: number;
 }
 
-export interface ExportedPhoto {
+export interface ExportedPicture {
   readonly uri: string;
   readonly name: string;
   readonly width: number;
   readonly height: number;
+}
+
+export interface ExportedPhoto extends ExportedPicture {
+  /** The small copy for the chat's bubbles (not for "Rogner", whose cut the editor goes on with). */
+  readonly thumb?: ExportedPicture;
 }
 
 // One bitmap of the whole canvas: a small crop of a large photo is captured at a lower scale
@@ -44,9 +52,22 @@ function removeQuietly(uri: string): void {
   }
 }
 
+/** Moves a file the manipulator saved into the cache under the export's name. */
+async function keep(uri: string, name: string, size: Size): Promise<ExportedPicture> {
+  const target = new File(Paths.cache, name);
+  try {
+    await new File(uri).move(target);
+  } catch (error) {
+    removeQuietly(uri);
+    throw error;
+  }
+  return { uri: target.uri, name, width: size.width, height: size.height };
+}
+
 /**
  * The canvas as shown, captured at the photo's own pixels and cut to the part the photo covers
- * (or to the crop frame): a JPEG "dlvzor_edit_….jpg" to send, or for "Rogner" a lossless PNG
+ * (or to the crop frame): a JPEG "dlvzor_edit_….jpg" to send with its 480-px copy
+ * "dlvzor_edit_….thumb.jpg", or for "Rogner" a lossless PNG
  * "dlvzor_crop_….png" that the editor goes on with. A capture is opaque, so the sent picture
  * is always a JPEG. Nothing when the canvas is not laid out yet.
  */
@@ -70,14 +91,12 @@ export async function exportPicture(request: ExportRequest): Promise<ExportedPho
       crop ? { format: SaveFormat.PNG } : { format: SaveFormat.JPEG, compress: JPEG_QUALITY },
     );
     const name = exportFileName(crop ? 'crop' : 'edit', request.now, format);
-    const target = new File(Paths.cache, name);
-    try {
-      await new File(saved.uri).move(target);
-    } catch (error) {
-      removeQuietly(saved.uri);
-      throw error;
-    }
-    return { uri: target.uri, name, width: pixels.width, height: pixels.height };
+    const picture = await keep(saved.uri, name, pixels);
+    if (crop) return picture;
+    const small = thumbSize(pixels);
+    const thumb = await ImageManipulator.manipulate(image).resize(small).renderAsync();
+    const thumbSaved = await thumb.saveAsync({ format: SaveFormat.JPEG, compress: THUMB_QUALITY });
+    return { ...picture, thumb: await keep(thumbSaved.uri, thumbFileName(name), small) };
   } finally {
     removeQuietly(captured);
   }

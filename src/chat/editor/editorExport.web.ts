@@ -1,8 +1,15 @@
-import { exportFileName, exportPlan, JPEG_QUALITY } from './editorModel';
-import type { ExportedPhoto, ExportRequest } from './editorExport.native';
+import {
+  exportFileName,
+  exportPlan,
+  JPEG_QUALITY,
+  THUMB_QUALITY,
+  thumbFileName,
+  thumbSize,
+} from './editorModel';
+import type { ExportedPhoto, ExportedPicture, ExportRequest } from './editorExport.native';
 import { paintScene } from './paintScene';
 
-export type { ExportedPhoto, ExportRequest };
+export type { ExportedPhoto, ExportedPicture, ExportRequest };
 
 function loadImage(uri: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
@@ -13,8 +20,30 @@ function loadImage(uri: string): Promise<HTMLImageElement> {
   });
 }
 
-function toBlob(canvas: HTMLCanvasElement, type: string): Promise<Blob | null> {
-  return new Promise((resolve) => canvas.toBlob(resolve, type, JPEG_QUALITY));
+function toBlob(
+  canvas: HTMLCanvasElement,
+  type: string,
+  quality = JPEG_QUALITY,
+): Promise<Blob | null> {
+  return new Promise((resolve) => canvas.toBlob(resolve, type, quality));
+}
+
+/** The picture's 480-px copy for the chat's bubbles. */
+async function smallCopy(
+  picture: HTMLCanvasElement,
+  name: string,
+): Promise<ExportedPicture | undefined> {
+  const size = thumbSize(picture);
+  const small = document.createElement('canvas');
+  small.width = size.width;
+  small.height = size.height;
+  const ctx = small.getContext('2d');
+  if (!ctx) return undefined;
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(picture, 0, 0, size.width, size.height);
+  const blob = await toBlob(small, 'image/jpeg', THUMB_QUALITY);
+  if (!blob || blob.size === 0) return undefined;
+  return { uri: URL.createObjectURL(blob), name: thumbFileName(name), ...size };
 }
 
 // Read on a small copy: a transparent patch still lowers the alpha of the pixels it shrinks into.
@@ -58,10 +87,7 @@ export async function exportPicture(request: ExportRequest): Promise<ExportedPho
   const format = crop || transparent ? 'png' : 'jpg';
   const blob = await toBlob(out, format === 'png' ? 'image/png' : 'image/jpeg');
   if (!blob || blob.size === 0) return null;
-  return {
-    uri: URL.createObjectURL(blob),
-    name: exportFileName(crop ? 'crop' : 'edit', request.now, format),
-    width: out.width,
-    height: out.height,
-  };
+  const name = exportFileName(crop ? 'crop' : 'edit', request.now, format);
+  const picture = { uri: URL.createObjectURL(blob), name, width: out.width, height: out.height };
+  return crop ? picture : { ...picture, thumb: await smallCopy(out, name) };
 }

@@ -452,6 +452,24 @@ export function cropPixels(
   };
 }
 
+/** A photo's small copy, for the chat's bubbles: enough for a bubble at 2–3 pixels per point. */
+export const THUMB_MAX_SIDE = 480;
+export const THUMB_QUALITY = 0.7;
+
+/** The small copy's size: the picture scaled down to 480 px on its long side (never up). */
+export function thumbSize(picture: Size): Size {
+  const scale = Math.min(1, THUMB_MAX_SIDE / Math.max(picture.width, picture.height));
+  return {
+    width: Math.max(1, Math.round(picture.width * scale)),
+    height: Math.max(1, Math.round(picture.height * scale)),
+  };
+}
+
+/** The small copy's file name, beside the picture's: "….thumb.jpg". */
+export function thumbFileName(name: string): string {
+  return name.replace(/\.[^.]*$/, '') + '.thumb.jpg';
+}
+
 export type ExportFormat = 'jpg' | 'png';
 
 /** The export's file name: "dlvzor_edit_" or "dlvzor_crop_", the time in ms, the format. */
