@@ -1,5 +1,9 @@
 import type { ExpoConfig } from 'expo/config';
 
+// The one list of the Android permissions: asked here, accepted in the built manifest, and
+// removed from it whatever a library declares.
+import androidPermissions from './android-permissions.json';
+
 // Deployment settings, read at build time. No key is compiled in: a build without
 // one shows a configuration error at start-up instead of failing on the first call.
 const backendUrl = process.env.EXPO_PUBLIC_BACKEND_URL || 'http://127.0.0.1:54321';
@@ -27,8 +31,12 @@ const config: ExpoConfig = {
     versionCode,
     allowBackup: false,
     // Handing a downloaded update APK to the system installer; the chat's direct call to the
-    // agency (asked at the moment of the call, the dialler is the fallback).
-    permissions: ['android.permission.REQUEST_INSTALL_PACKAGES', 'android.permission.CALL_PHONE'],
+    // agency (asked at the moment of the call, the dialler is the fallback); photos taken for
+    // the chat; voice messages.
+    permissions: androidPermissions.requested,
+    // Unused, yet declared by the template or libraries: an overlay over other apps, shared
+    // storage (the pickers need none), starting at boot.
+    blockedPermissions: androidPermissions.blocked,
     adaptiveIcon: {
       foregroundImage: './assets/icons/logo_app.png',
       backgroundColor: '#044474',
@@ -37,11 +45,17 @@ const config: ExpoConfig = {
   web: {
     bundler: 'metro',
     output: 'single',
+    lang: 'fr',
     favicon: './assets/icons/logo_app.png',
   },
   // One web bundle: on a slow phone, loading routes lazily cost more in chained requests and
   // Suspense passes than it saved in bytes. Heavy screens split themselves with import().
-  plugins: ['expo-router', 'expo-secure-store'],
+  // The router's list of every route is a developer's page: release builds go without it.
+  plugins: [
+    ['expo-router', { sitemap: process.env.NODE_ENV !== 'production' }],
+    'expo-secure-store',
+    './plugins/releaseSigning',
+  ],
   experiments: {
     typedRoutes: false,
   },

@@ -6,11 +6,15 @@ const path = require('node:path');
 function startBackend(extraArgs) {
   const root = path.resolve(__dirname, '..');
   const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, ['local-backend/main.ts', '--memory', '--port', '0', ...extraArgs], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, LOCAL_BACKEND_QUIET: '1' },
-  });
+  const child = spawn(
+    tsx,
+    ['local-backend/main.ts', '--memory', '--port', '0', '--no-signup-limit', ...extraArgs],
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, LOCAL_BACKEND_QUIET: '1' },
+    },
+  );
   return new Promise((resolve, reject) => {
     const found = {};
     let out = '';

@@ -65,6 +65,64 @@ function tomlValue(toml: string, section: string, key: string): string | undefin
   return m?.[1]?.trim();
 }
 
+/** A TOML array of strings on one line (`key = ["a", "b"]`), as written. */
+function tomlList(toml: string, section: string, key: string): string[] | undefined {
+  const at = toml.search(new RegExp(`^\\[${section.replace('.', '\\.')}\\]\\s*$`, 'm'));
+  if (at < 0) return undefined;
+  const body = toml.slice(at).split(/^\[/m)[1] ?? '';
+  const m = new RegExp(`^${key}\\s*=\\s*(\\[[^\\n]*\\])`, 'm').exec(body);
+  if (!m) return undefined;
+  try {
+    const v = JSON.parse(m[1]!) as unknown;
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** `60s`, `5m`, `1h` in seconds (Go durations as config.toml writes them). */
+function durationSec(text: string | undefined): number | undefined {
+  const m = /^(\d+)(s|m|h)?$/.exec(text ?? '');
+  if (!m) return undefined;
+  return Number(m[1]) * { s: 1, m: 60, h: 3600 }[(m[2] ?? 's') as 's' | 'm' | 'h'];
+}
+
+/** The auth settings of config.toml the local backend follows as the hosted service does. */
+export interface AuthSettings {
+  /** where e-mail links lead when no allowed redirect_to is given */
+  siteUrl: string;
+  /** other addresses e-mail links may lead to (globs: `*` within a name, `**` across) */
+  redirectUrls: string[];
+  /** lifetime of an e-mail link */
+  linkTtlSec: number;
+  /** wait before another e-mail of the same kind to the same user */
+  emailIntervalSec: number;
+  /** e-mails per address per hour */
+  emailsPerHour: number;
+  /** sign-ups per client address per 5 minutes (0: no bound) */
+  signUpsPer5Min: number;
+  /** a password change needs the current password */
+  securePasswordChange: boolean;
+}
+
+export async function defaultAuthSettings(): Promise<AuthSettings> {
+  const toml = await readFile(CONFIG_TOML, 'utf8').catch(() => '');
+  const num = (section: string, key: string, fallback: number) => {
+    const v = Number(tomlValue(toml, section, key));
+    return Number.isFinite(v) && v >= 0 ? v : fallback;
+  };
+  const siteUrl = tomlValue(toml, 'auth', 'site_url') || 'http://localhost:3000';
+  return {
+    siteUrl,
+    redirectUrls: tomlList(toml, 'auth', 'additional_redirect_urls') ?? [],
+    linkTtlSec: num('auth.email', 'otp_expiry', 3600),
+    emailIntervalSec: durationSec(tomlValue(toml, 'auth.email', 'max_frequency')) ?? 60,
+    emailsPerHour: num('auth.rate_limit', 'email_sent', 2),
+    signUpsPer5Min: num('auth.rate_limit', 'sign_in_sign_ups', 30),
+    securePasswordChange: tomlValue(toml, 'auth.email', 'secure_password_change') === 'true',
+  };
+}
+
 export async function defaultLimits(): Promise<Limits> {
   const toml = await readFile(CONFIG_TOML, 'utf8').catch(() => '');
   const maxRows = Number(tomlValue(toml, 'api', 'max_rows'));
@@ -102,6 +160,7 @@ export interface Ctx {
   schema: SchemaCache;
   rateLimits: RateLimits;
   limits: Limits;
+  auth: AuthSettings;
 }
 
 export type CallerResult =

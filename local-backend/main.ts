@@ -3,7 +3,7 @@ import { DEFAULT_DATA_DIR, DEFAULT_PORT, startBackend } from './server.ts';
 
 function usage(): never {
   process.stderr.write(
-    'usage: npm run backend -- [--port N] [--memory] [--reset] [--no-seed] [--confirm-email]\n',
+    'usage: npm run backend -- [--port N] [--memory] [--reset] [--no-seed] [--confirm-email] [--no-signup-limit]\n',
   );
   process.exit(2);
 }
@@ -15,6 +15,7 @@ function parseArgs(argv: string[]) {
     reset: false,
     seed: true,
     confirmEmail: false,
+    signUpLimit: true,
   };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
@@ -26,6 +27,8 @@ function parseArgs(argv: string[]) {
     else if (a === '--reset') out.reset = true;
     else if (a === '--no-seed') out.seed = false;
     else if (a === '--confirm-email') out.confirmEmail = true;
+    // Test suites sign up more throw-away accounts from one address than a person would.
+    else if (a === '--no-signup-limit') out.signUpLimit = false;
     else usage();
   }
   if (!Number.isInteger(out.port) || out.port < 0 || out.port > 65535) usage();
@@ -61,6 +64,7 @@ async function main(): Promise<void> {
       reset: args.reset,
       seed: args.seed,
       confirmEmail: args.confirmEmail,
+      auth: args.signUpLimit ? undefined : { signUpsPer5Min: 0 },
       signal: starting.signal,
     });
   } catch (e) {

@@ -10,12 +10,20 @@ import { SignJWT } from 'jose';
 import { makeScratchDir, openDb, sweepScratch, type Db } from './db/index.ts';
 import { DEMO_ACCOUNTS } from './db/demo.ts';
 import { lockFolder, type FolderLock } from './folderLock.ts';
-import { defaultLimits, type Ctx, type Limits, type Mail, type RateLimits } from './context.ts';
+import {
+  defaultAuthSettings,
+  defaultLimits,
+  type AuthSettings,
+  type Ctx,
+  type Limits,
+  type Mail,
+  type RateLimits,
+} from './context.ts';
 import { secretBytes, verifyJwt } from './auth/jwt.ts';
 import { bodyLimit } from './limits.ts';
 import { authRoutes } from './auth/routes.ts';
 import { restRoutes } from './rest/routes.ts';
-import { storageRoutes } from './storage/routes.ts';
+import { storageRoutes, sweepChatMedia } from './storage/routes.ts';
 import { Realtime } from './realtime/server.ts';
 import { loadSchema } from './rest/schema.ts';
 
@@ -26,6 +34,7 @@ export const DEFAULT_DATA_DIR = path.resolve(
 /** Under the data folder: uploads are written here, then renamed into the storage folder. */
 const UPLOAD_TMP = 'upload-tmp';
 export const DEFAULT_PORT = 54321;
+const SWEEP_EVERY_MS = 3600_000;
 
 const ALLOW_HEADERS =
   'authorization, apikey, x-client-info, x-supabase-api-version, content-type, accept, accept-profile, content-profile, prefer, range, x-retry-count, x-upsert, cache-control, x-metadata, traceparent, tracestate, baggage';
@@ -43,6 +52,8 @@ export interface BackendOptions {
   quiet?: boolean;
   rateLimits?: Partial<RateLimits>;
   limits?: Partial<Limits>;
+  /** config.toml's auth settings by default */
+  auth?: Partial<AuthSettings>;
   statementTimeoutMs?: number;
   /** gives up a start-up in progress (Ctrl-C): nothing half-built is left behind */
   signal?: AbortSignal;
@@ -60,6 +71,8 @@ export interface Backend {
   demoData: boolean;
   /** drops every realtime socket, as a lost connection would */
   dropRealtimeSockets(): void;
+  /** removes chat files older than a day that no message points at (also run every hour) */
+  sweepChatMedia(): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -303,6 +316,7 @@ async function serve(
     schema: await loadSchema(db),
     rateLimits: { perEmail: 10, perAddress: 50, windowMs: 5 * 60_000, ...opts.rateLimits },
     limits: { ...(await defaultLimits()), ...opts.limits },
+    auth: { ...(await defaultAuthSettings()), ...opts.auth },
   };
   realtime = new Realtime(ctx);
   const app = createApp(ctx);
@@ -332,6 +346,29 @@ async function serve(
   });
   const addr = server.address() as AddressInfo;
   baseUrl = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${addr.port}`;
+  // Clients' file addresses must name this server: as the browser and tests reach it, and
+  // as an Android emulator does. A data folder built before the setting existed has no table.
+  const settings = await db.query<{ ok: boolean }>(
+    `select to_regclass('public.app_settings') is not null as ok`,
+  );
+  if (settings.rows[0]?.ok)
+    await db.query(
+      `insert into public.app_settings (id, storage_base_url, storage_alias_urls) values (true, $1, $2::text[])
+     on conflict (id) do update set storage_base_url = excluded.storage_base_url,
+                                    storage_alias_urls = excluded.storage_alias_urls`,
+      [baseUrl, [`http://localhost:${addr.port}`, `http://10.0.2.2:${addr.port}`]],
+    );
+
+  const current = !!settings.rows[0]?.ok;
+  const sweep = () => (current ? sweepChatMedia(ctx) : Promise.resolve([]));
+  const sweeper = setInterval(() => {
+    sweep().then(
+      (gone) =>
+        gone.length && s.log(`[storage] ${gone.length} chat file(s) no message uses removed`),
+      (e: Error) => s.log(`[storage] sweep failed: ${e.message}`),
+    );
+  }, SWEEP_EVERY_MS);
+  sweeper.unref();
 
   let closing: Promise<void> | undefined;
   return {
@@ -343,8 +380,10 @@ async function serve(
     root: s.root,
     demoData: false,
     dropRealtimeSockets: () => realtime!.dropAll(),
+    sweepChatMedia: sweep,
     close() {
       closing ??= (async () => {
+        clearInterval(sweeper);
         await realtime!.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());

@@ -2,6 +2,9 @@
 -- into a real project: it holds the documented local demo accounts.
 -- Passwords are bcrypt hashes ($2a$10$, as GoTrue stores them), generated once.
 
+-- The address the demo's file messages use; the local backend writes its own at start.
+update public.app_settings set storage_base_url = 'http://127.0.0.1:54321';
+
 -- Accounts go through the same path as a real sign-up: the insert into auth.users
 -- fires the profile trigger (and the referral rule for B, who used A's code).
 insert into auth.users (instance_id, id, aud, role, email, encrypted_password, email_confirmed_at,

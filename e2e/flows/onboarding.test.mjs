@@ -37,6 +37,16 @@ test('the onboarding "Suivant" button walks the pages and "Commencer" finishes i
   await withClient(browser, t, { onboardingSeen: false }, async (c) => {
     await c.goto('/onboarding');
     await shown(c, 'onboarding-screen');
+    // The page's content sits in the middle of the page area, not pinned to its top.
+    const area = await c.byId('onboarding-pages').boundingBox();
+    const title = await c.page
+      .getByText('Dépôts et retraits rapides', { exact: true })
+      .boundingBox();
+    const middle = area.y + area.height / 2;
+    assert.ok(
+      Math.abs(title.y + title.height / 2 - middle) < area.height / 4,
+      `title at ${title.y}, page area ${area.y}..${area.y + area.height}`,
+    );
     const next = c.byId('onboarding-next');
     for (let page = 1; page < 4; page += 1) {
       assert.match(await next.innerText(), /Suivant/);

@@ -146,6 +146,7 @@ test('a new client changes the password, signs out and signs in again with it', 
     assert.equal(pathOf(c), '/profile/security');
     await textShown(c, `Compte connecté : ${account.email}`);
 
+    await c.byId('security-current').fill('pas-le-bon');
     await c.byId('security-password').fill(next);
     await c.byId('security-confirmation').fill(`${next}!`);
     await c.byId('security-submit').click();
@@ -153,6 +154,11 @@ test('a new client changes the password, signs out and signs in again with it', 
     await c.step('mismatch');
 
     await c.byId('security-confirmation').fill(next);
+    await c.byId('security-submit').click();
+    await snackShown(c, 'Erreur : Le mot de passe actuel est incorrect.');
+    await c.step('wrong current password');
+
+    await c.byId('security-current').fill(account.password);
     await c.byId('security-submit').click();
     await snackShown(c, 'Mot de passe mis à jour.');
     await shown(c, 'profile-signout');

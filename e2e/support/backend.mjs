@@ -37,11 +37,15 @@ export function stopChild(child, graceMs = 5000) {
 export async function startBackend({ args = [], timeoutMs = 120_000 } = {}) {
   const port = await freePort();
   const tsx = join(ROOT, 'node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, ['local-backend/main.ts', '--memory', '--port', String(port), ...args], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, LOCAL_BACKEND_QUIET: '1' },
-  });
+  const child = spawn(
+    tsx,
+    ['local-backend/main.ts', '--memory', '--port', String(port), '--no-signup-limit', ...args],
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, LOCAL_BACKEND_QUIET: '1' },
+    },
+  );
   let out = '';
   let err = '';
   const found = {};

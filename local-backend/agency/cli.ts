@@ -12,7 +12,9 @@ const USAGE = `usage: npm run agency -- <command>
   card <conversationId> <transactionId>   post a card showing one of the client's transactions
   media <conversationId> <file> [type]    upload a file and post it (type: image or document, from the extension by default)
   list [--json]                           clients, conversations, platforms and latest transactions, with their ids
-API_URL and ANON_KEY come from the environment, else the local backend's port and data folder.`;
+  sweep-media                             remove chat files older than a day that no message uses (run it daily)
+API_URL and ANON_KEY come from the environment, else the local backend's port and data folder;
+AGENCY_EMAIL and AGENCY_PASSWORD name the agent (the demo agent by default).`;
 
 function json(arg: string | undefined): Record<string, unknown> {
   try {
@@ -97,7 +99,12 @@ async function main(): Promise<void> {
       );
     anonKey = (await keysFor(secret)).anonKey;
   }
-  const a = await agency({ url, anonKey });
+  const a = await agency({
+    url,
+    anonKey,
+    email: process.env.AGENCY_EMAIL,
+    password: process.env.AGENCY_PASSWORD,
+  });
   try {
     switch (cmd) {
       case 'send': {
@@ -149,6 +156,11 @@ async function main(): Promise<void> {
       case 'list': {
         const l = await a.list();
         process.stdout.write(args[0] === '--json' ? `${JSON.stringify(l)}\n` : listing(l));
+        break;
+      }
+      case 'sweep-media': {
+        const gone = await a.sweepMedia();
+        process.stdout.write(`${gone.length} file(s) removed\n`);
         break;
       }
       case 'notify':

@@ -26,6 +26,11 @@ export interface Agency {
   /** uploads a file under the agent's chat-media folder and posts it as a message */
   sendMedia(conversationId: string, file: string, type?: MediaType): Promise<Row>;
   list(): Promise<Listing>;
+  /**
+   * removes the chat files older than a day that no message points at, through the storage
+   * API (on the hosted project the bytes live apart from the table); answers their names
+   */
+  sweepMedia(): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -258,6 +263,21 @@ export async function agency(opts: {
         platforms: platforms.data,
         transactions: transactions.data,
       } as Listing;
+    },
+
+    async sweepMedia() {
+      const gone: string[] = [];
+      for (;;) {
+        const r = await client.rpc('chat_media_orphans', { p_limit: 500 });
+        if (r.error) fail('sweep failed', r.error);
+        const names = (r.data ?? []) as string[];
+        if (!names.length) return gone;
+        const del = await client.storage.from('chat-media').remove(names);
+        if (del.error) throw new Error(`sweep failed: ${del.error.message}`);
+        // Nothing removed means nothing more can be: stop rather than ask forever.
+        if (!del.data?.length) return gone;
+        gone.push(...del.data.map((o) => o.name));
+      }
     },
 
     async close() {

@@ -9,8 +9,8 @@ import { hashPassword, verifyPassword } from './password.ts';
 const API_VERSION = '2024-01-01';
 const ACCESS_TTL = 3600;
 const MIN_PASSWORD = 8;
-const EMAIL_RESEND_SEC = 60;
 const REFRESH_REUSE_SEC = 10;
+const SIGN_UP_WINDOW_MS = 5 * 60_000;
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 type Json = Record<string, unknown>;
@@ -104,10 +104,55 @@ class Attempts {
   }
 }
 
+/** `*` stands for characters within one name or path segment, `**` for any. */
+function globMatches(pattern: string, url: string): boolean {
+  const re = pattern
+    .split('**')
+    .map((part) =>
+      part
+        .split('*')
+        .map((t) => t.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
+        .join('[^./]*'),
+    )
+    .join('.*');
+  return new RegExp(`^${re}$`).test(url);
+}
+
 export function authRoutes(ctx: Ctx): Hono {
   const app = new Hono();
   const failures = new Attempts(ctx.rateLimits.windowMs);
+  const mailsTo = new Attempts(3600_000);
+  const signUpsFrom = new Attempts(SIGN_UP_WINDOW_MS);
   const { db } = ctx;
+  // Checked against when the address is unknown, so a failed sign-in takes as long either way.
+  let decoyHash: Promise<string> | undefined;
+
+  /**
+   * Where an e-mail link may lead: the site's host or an allowed address, as the hosted
+   * service decides; anything else falls back to the site, since the link carries the session.
+   */
+  function redirectTarget(raw: string | undefined): string {
+    const site = ctx.auth.siteUrl;
+    if (!raw) return site;
+    let url: URL;
+    try {
+      url = new URL(raw);
+    } catch {
+      return site;
+    }
+    if (url.username || url.password) return site;
+    const web = url.protocol === 'http:' || url.protocol === 'https:';
+    if (web && url.hostname === new URL(site).hostname) return raw;
+    return ctx.auth.redirectUrls.some((p) => globMatches(p, raw)) ? raw : site;
+  }
+
+  /** Refuses more mails to one address than the hosted service sends, whether it has an account or not. */
+  function countMail(email: string): void {
+    if (mailsTo.count(email) >= ctx.auth.emailsPerHour) {
+      throw new AuthError(429, 'over_email_send_rate_limit', 'Email rate limit exceeded');
+    }
+    mailsTo.add(email);
+  }
 
   const issuer = () => `${ctx.baseUrl()}/auth/v1`;
 
@@ -231,8 +276,7 @@ export function authRoutes(ctx: Ctx): Hono {
       'insert into local_backend.email_tokens (token_hash, user_id, kind) values ($1, $2, $3)',
       [sha256(token), userId, kind],
     );
-    const q = new URLSearchParams({ token, type: kind });
-    if (redirectTo) q.set('redirect_to', redirectTo);
+    const q = new URLSearchParams({ token, type: kind, redirect_to: redirectTarget(redirectTo) });
     return `${issuer()}/verify?${q.toString()}`;
   }
 
@@ -243,7 +287,7 @@ export function authRoutes(ctx: Ctx): Hono {
       [userId, kind],
     );
     const age = r.rows[0]?.age;
-    return age === undefined ? 0 : Math.max(0, Math.ceil(EMAIL_RESEND_SEC - age));
+    return age === undefined ? 0 : Math.max(0, Math.ceil(ctx.auth.emailIntervalSec - age));
   }
 
   function checkPassword(password: unknown): string {
@@ -265,7 +309,9 @@ export function authRoutes(ctx: Ctx): Hono {
     return password;
   }
 
-  async function authedUser(c: Context): Promise<{ user: UserRow; sessionId: string }> {
+  async function authedUser(
+    c: Context,
+  ): Promise<{ user: UserRow; sessionId: string; claims: Record<string, unknown> }> {
     const token = bearer(c.req.header('authorization'));
     if (!token)
       throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
@@ -291,7 +337,7 @@ export function authRoutes(ctx: Ctx): Hono {
         'session_not_found',
         'Session from session_id claim in JWT does not exist',
       );
-    return { user, sessionId: sid };
+    return { user, sessionId: sid, claims: v.claims };
   }
 
   app.onError((err, c) => {
@@ -340,40 +386,38 @@ export function authRoutes(ctx: Ctx): Hono {
         ? (body.data as Json)
         : {};
     const redirectTo = c.req.query('redirect_to');
+    const signUpKey = clientAddress(c);
+    if (ctx.auth.signUpsPer5Min > 0) {
+      if (signUpsFrom.count(signUpKey) >= ctx.auth.signUpsPer5Min)
+        throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
+      signUpsFrom.add(signUpKey);
+    }
+    if (ctx.confirmEmail) countMail(email);
 
     const existing = await userByEmail(email);
     if (existing) {
+      // The password is hashed as for a new account: the answer takes as long either way.
+      await hashPassword(password);
+      // Without confirmation a new address gets a session at once, which an existing one
+      // cannot: the hosted answer then names the conflict.
       if (!ctx.confirmEmail)
         throw new AuthError(422, 'user_already_exists', 'User already registered');
-      if (existing.email_confirmed_at) {
-        // Same answer as a fresh sign-up, so the address's owner stays private.
-        const now = new Date().toISOString();
-        return c.json({
+      if (!existing.email_confirmed_at && (await resendWait(existing.id, 'signup')) === 0) {
+        const link = await emailLink(existing.id, 'signup', redirectTo);
+        await sendMail(email, 'Confirmez votre inscription', `Confirmez votre adresse : ${link}`);
+      }
+      // The answer of a fresh sign-up, with an id of its own, so the address's owner stays private.
+      const now = new Date().toISOString();
+      return c.json({
+        ...userJson({
           id: randomUUID(),
-          aud: 'authenticated',
-          role: 'authenticated',
           email,
-          phone: '',
-          confirmation_sent_at: now,
-          app_metadata: { provider: 'email', providers: ['email'] },
-          user_metadata: data,
-          identities: [],
+          raw_user_meta_data: data,
           created_at: now,
           updated_at: now,
-          is_anonymous: false,
-        });
-      }
-      const wait = await resendWait(existing.id, 'signup');
-      if (wait > 0) {
-        throw new AuthError(
-          429,
-          'over_email_send_rate_limit',
-          `For security purposes, you can only request this after ${wait} seconds.`,
-        );
-      }
-      const link = await emailLink(existing.id, 'signup', redirectTo);
-      await sendMail(email, 'Confirmez votre inscription', `Confirmez votre adresse : ${link}`);
-      return c.json({ ...userJson(existing), confirmation_sent_at: new Date().toISOString() });
+        }),
+        confirmation_sent_at: now,
+      });
     }
 
     const id = randomUUID();
@@ -466,7 +510,14 @@ export function authRoutes(ctx: Ctx): Hono {
         throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
       }
       const user = await userByEmail(email);
-      if (!user || !password || !(await verifyPassword(password, user.encrypted_password))) {
+      const checked =
+        !!password &&
+        (await verifyPassword(
+          password,
+          user?.encrypted_password ??
+            (await (decoyHash ??= hashPassword(randomBytes(16).toString('hex')))),
+        ));
+      if (!user || !checked) {
         failures.add(emailKey);
         failures.add(addrKey);
         throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
@@ -578,16 +629,10 @@ export function authRoutes(ctx: Ctx): Hono {
         'validation_failed',
         'Unable to validate email address: invalid format',
       );
+    countMail(email);
     const user = await userByEmail(email);
-    if (user) {
-      const wait = await resendWait(user.id, 'recovery');
-      if (wait > 0) {
-        throw new AuthError(
-          429,
-          'over_email_send_rate_limit',
-          `For security purposes, you can only request this after ${wait} seconds.`,
-        );
-      }
+    // A mail asked again too soon is not sent, with the same answer as for an unknown address.
+    if (user && (await resendWait(user.id, 'recovery')) === 0) {
       const link = await emailLink(user.id, 'recovery', c.req.query('redirect_to'));
       await sendMail(
         email,
@@ -601,14 +646,14 @@ export function authRoutes(ctx: Ctx): Hono {
   app.get('/verify', async (c) => {
     const token = c.req.query('token') ?? '';
     const type = c.req.query('type') ?? '';
-    const redirectTo = c.req.query('redirect_to') || ctx.baseUrl();
+    const redirectTo = redirectTarget(c.req.query('redirect_to'));
     const r = await db.query<{ user_id: string; age: number }>(
       `delete from local_backend.email_tokens where token_hash = $1 and kind = $2
        returning user_id, extract(epoch from now() - created_at)::float8 as age`,
       [sha256(token), type],
     );
     const row = r.rows[0];
-    if (!row || row.age > 24 * 3600) {
+    if (!row || row.age > ctx.auth.linkTtlSec) {
       const q = new URLSearchParams({
         error: 'access_denied',
         error_code: 'otp_expired',
@@ -632,16 +677,42 @@ export function authRoutes(ctx: Ctx): Hono {
     return c.redirect(`${redirectTo}#${q.toString()}`, 303);
   });
 
+  /** A session opened by a reset link within the link's lifetime: its owner forgot the password. */
+  function freshRecovery(claims: Record<string, unknown>): boolean {
+    const amr = Array.isArray(claims.amr) ? (claims.amr[0] as Json | undefined) : undefined;
+    const at = typeof amr?.timestamp === 'number' ? amr.timestamp : 0;
+    return amr?.method === 'otp' && Date.now() / 1000 - at < ctx.auth.linkTtlSec;
+  }
+
+  /** A token alone does not change the password; guesses count as failed sign-ins. */
+  async function checkCurrent(user: UserRow, body: Json): Promise<void> {
+    const current = typeof body.current_password === 'string' ? body.current_password : '';
+    if (!current)
+      throw new AuthError(
+        400,
+        'current_password_required',
+        'Current password required when setting new password.',
+      );
+    const key = `email:${(user.email ?? '').toLowerCase()}`;
+    if (failures.count(key) >= ctx.rateLimits.perEmail)
+      throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
+    if (!(await verifyPassword(current, user.encrypted_password))) {
+      failures.add(key);
+      throw new AuthError(400, 'current_password_mismatch', 'Current password is incorrect.');
+    }
+  }
+
   app.get('/user', async (c) => {
     const { user } = await authedUser(c);
     return c.json(userJson(user));
   });
 
   app.put('/user', async (c) => {
-    const { user, sessionId } = await authedUser(c);
+    const { user, sessionId, claims } = await authedUser(c);
     const body = await readJson(c);
     if (body.password !== undefined) {
       const password = checkPassword(body.password);
+      if (ctx.auth.securePasswordChange && !freshRecovery(claims)) await checkCurrent(user, body);
       if (await verifyPassword(password, user.encrypted_password)) {
         throw new AuthError(
           422,

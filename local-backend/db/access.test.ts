@@ -322,6 +322,22 @@ const tables: TableCase[] = [
     update: { sql: `update public.app_versions set force_update = true`, allow: staffOnly },
     remove: { sql: `delete from public.app_versions`, allow: staffOnly },
   },
+  {
+    // The project's own address, which clients' file addresses are checked against.
+    table: 'app_settings',
+    select: { anon: 'deny', A: 'deny', B: 'deny', agent: 'deny' },
+    insert: {
+      sql: () =>
+        `insert into public.app_settings (id, storage_base_url) values (true, 'https://evil.example')
+         on conflict (id) do update set storage_base_url = excluded.storage_base_url`,
+      allow: none,
+    },
+    update: {
+      sql: `update public.app_settings set storage_base_url = 'https://evil.example'`,
+      allow: none,
+    },
+    remove: { sql: `delete from public.app_settings`, allow: none },
+  },
 ];
 
 const callerNames = Object.keys(CALLERS) as CallerName[];
@@ -673,6 +689,22 @@ const attacks: Attack[] = [
   },
   { name: 'A deletes an ad', who: 'A', sql: `delete from storage.objects where bucket_id = 'ads'` },
   {
+    name: 'A deletes its own file',
+    who: 'A',
+    allowed: true,
+    sql: `delete from storage.objects where bucket_id = 'chat-media' and name = '${a}/${convA}/1.jpg'`,
+  },
+  {
+    name: "A deletes B's file",
+    who: 'A',
+    sql: `delete from storage.objects where bucket_id = 'chat-media' and name = '${b}/${convB}/1.jpg'`,
+  },
+  {
+    name: "B deletes A's file",
+    who: 'B',
+    sql: `delete from storage.objects where bucket_id = 'chat-media' and name = '${a}/${convA}/1.jpg'`,
+  },
+  {
     name: 'A lists ads',
     who: 'A',
     allowed: true,
@@ -699,6 +731,8 @@ describe('attacks and edge permissions', () => {
       [anon, `select public.award_loyalty_points(50, 'Connexion quotidienne')`],
       [anon, `select public.mark_conversation_read('${convA}')`],
       [A, `select public.hook_before_user_created('{}'::jsonb)`],
+      [anon, `select * from public.chat_media_orphans()`],
+      [A, `select * from public.chat_media_orphans()`],
       [A, `select public.credit_loyalty_points('${a}', 100000, 'k', 'x')`],
       [A, `select public.award_loyalty_points(100000, 'Bonus')`],
       [B, `select public.mark_conversation_read('${convA}')`],

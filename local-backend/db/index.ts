@@ -611,6 +611,9 @@ export async function openPgDb(
   opts: { seed?: boolean } = {},
 ): Promise<Db> {
   const pool = new pg.Pool({ connectionString, max: 30 });
+  // An idle connection ended by the server (the test database dropped) is emitted here; without
+  // a listener it would take the process down. The next query opens a new connection.
+  pool.on('error', () => undefined);
   const db = new PgServerDb(pool);
   try {
     const applied = await db.query<{ present: boolean }>(

@@ -158,6 +158,23 @@ describe('redeem_reward', () => {
     assert.equal((await balance(fresh.id))?.points, 0);
   });
 
+  it('gives a free reward once per client, a repeat of the same tap still answering', async () => {
+    const rid = await reward(0);
+    const c = await newClient();
+    const call = `select public.redeem_reward(p_reward_id => $1, p_request_id => $2) as r`;
+    const key = '0b7e2c4d-1a2b-4c3d-8e9f-112233445566';
+    const first = (await run(db, c.caller, call, [rid, key])).rows[0]?.r as Redeemed;
+    assert.deepEqual((await run(db, c.caller, call, [rid, key])).rows[0]?.r, first);
+    for (const again of [null, '7f6e5d4c-3b2a-4190-8f7e-6d5c4b3a2910']) {
+      const p = await probe(db, c.caller, call, [rid, again]);
+      assert.ok(!p.ok && /déjà obtenu/.test(p.error), JSON.stringify(p));
+    }
+    assert.equal(await redemptions(c.id), 1);
+    const other = await newClient();
+    await run(db, other.caller, call, [rid, null]);
+    assert.equal(await redemptions(other.id), 1);
+  });
+
   it('a repeat with the same request key returns the first redemption and charges once', async () => {
     const rid = await reward(300);
     const c = await newClient(1000);

@@ -56,6 +56,35 @@ it(
 );
 
 it(
+  '20 concurrent taps on a free reward: one gift',
+  { skip: target !== 'pg' && 'needs the PostgreSQL server' },
+  async () => {
+    const client = await signUp(db, { prenom: 'Cadeau', nom: 'Test' });
+    const reward = (
+      await db.query<{ id: string }>(
+        `insert into public.rewards (name, type, points_cost) values ('Cadeau', 'bonus', 0) returning id`,
+      )
+    ).rows[0]!.id;
+    const me = authed(client);
+    const results = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        db
+          .asCaller(me, async (tx) => {
+            await tx.query(`select pg_sleep(0.01)`);
+            return tx.query(`select public.redeem_reward($1)`, [reward]);
+          })
+          .then(
+            () => 'ok' as const,
+            (e: Error) => e.message,
+          ),
+      ),
+    );
+    assert.equal(results.filter((r) => r === 'ok').length, 1, JSON.stringify(results));
+    assert.ok(results.every((r) => r === 'ok' || /déjà obtenu/.test(r)));
+  },
+);
+
+it(
   'a redemption asked again with its key while the first is running charges once',
   { skip: target !== 'pg' && 'needs the PostgreSQL server' },
   async () => {

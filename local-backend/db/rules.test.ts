@@ -1,7 +1,8 @@
 // Rules a client cannot be trusted with: the quoted snapshot of a reply, the
 // address of a sent file, one open conversation per client, the shared read time
-// of a broadcast; and the columns other code relies on (stats key order,
-// messages.updated_at with its delta index).
+// of a broadcast, the date of an edit, the length and form of its texts; and the
+// columns other code relies on (stats key order, messages.updated_at with its
+// delta index).
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { PGlite } from '@electric-sql/pglite';
@@ -28,6 +29,7 @@ before(async () => {
     insert into public.conversations (id, client_id, status) values ('${convB}', '${b}', 'open');
     insert into public.messages (id, conversation_id, sender_id, type, content)
       values ('${msgOfB}', '${convB}', '${ag}', 'text', 'Bonjour Issouf');
+    update public.app_settings set storage_alias_urls = '{http://10.0.2.2:54321}';
   `);
 });
 after(() => t.close());
@@ -109,12 +111,19 @@ describe('a reply quotes the answered row', () => {
 describe("a client's file address", () => {
   const base = 'http://127.0.0.1:54321/storage/v1/object/public/chat-media';
   const own = `${base}/${a}/${convA}`;
+  const emulator = 'http://10.0.2.2:54321/storage/v1/object/public/chat-media';
   const cases: [string, string, boolean][] = [
     ['what getPublicUrl gives locally', `${own}/1760000000000.jpg`, true],
+    ['the same server as an Android emulator names it', `${emulator}/${a}/${convA}/1.m4a`, true],
     [
-      'what getPublicUrl gives on the hosted project',
-      `https://abcdefghijklmnop.supabase.co/storage/v1/object/public/chat-media/${a}/${convA}/1.m4a`,
-      true,
+      'the right path on another host',
+      `https://evil.example/storage/v1/object/public/chat-media/${a}/${convA}/facture.pdf`,
+      false,
+    ],
+    [
+      'the right path on a host that starts like ours',
+      `http://127.0.0.1:543210/storage/v1/object/public/chat-media/${a}/${convA}/1.jpg`,
+      false,
     ],
     ['a file name without extension', `${own}/1760000000000`, true],
     ["another client's folder", `${base}/${b}/${convA}/1.jpg`, false],
@@ -157,6 +166,17 @@ describe("a client's file address", () => {
       else assert.match(errorOf(p), /Adresse de fichier non autorisée/);
     });
   }
+
+  it('refuses every client file while the address of the project is not set', async () => {
+    const insert = `insert into public.messages (conversation_id, sender_id, type, media_url) values ($1, $2, 'image', $3)`;
+    await db.exec(`update public.app_settings set storage_base_url = null`);
+    try {
+      const p = await probe(db, A, insert, [convA, a, `${own}/1.jpg`]);
+      assert.match(errorOf(p), /Adresse de fichier non autorisée/);
+    } finally {
+      await db.exec(`update public.app_settings set storage_base_url = 'http://127.0.0.1:54321'`);
+    }
+  });
 
   it("leaves the agency's addresses alone", async () => {
     const p = await probe(
@@ -484,5 +504,103 @@ describe('messages.updated_at', () => {
       );
     });
     assert.match(JSON.stringify(plan.rows), /messages_conversation_updated_idx/);
+  });
+});
+
+describe("a client's edit date", () => {
+  it('is the server time of the edit, whatever the client sent, and stays on a delete', async () => {
+    const id = (
+      await run(
+        db,
+        A,
+        `insert into public.messages (conversation_id, sender_id, type, content) values ($1, $2, 'text', 'Compte 111') returning id`,
+        [convA, a],
+      )
+    ).rows[0]!.id as string;
+    const edited = await run(
+      db,
+      A,
+      `update public.messages set content = 'Compte 222', is_edited = true, edited_at = '2001-01-01T00:00:00'
+       where id = $1 returning edited_at > now() - interval '1 minute' as fresh, edited_at`,
+      [id],
+    );
+    assert.equal(edited.rows[0]!.fresh, true);
+    const deleted = await run(
+      db,
+      A,
+      `update public.messages set content = 'Ce message a été supprimé', type = 'text', media_url = null
+       where id = $1 returning edited_at`,
+      [id],
+    );
+    assert.deepEqual(deleted.rows[0]!.edited_at, edited.rows[0]!.edited_at);
+  });
+});
+
+describe('texts a client writes', () => {
+  const profile = (fields: Record<string, string>) =>
+    probe(
+      db,
+      A,
+      `update public.profiles set ${Object.keys(fields)
+        .map((k, i) => `${k} = $${i + 2}`)
+        .join(', ')} where id = $1`,
+      [a, ...Object.values(fields)],
+    );
+  const cases: [string, Record<string, string>, RegExp | null][] = [
+    [
+      'an ordinary name, phone and address',
+      { full_name: 'Awa Ouédraogo', phone: '+226 70 12 34 56', address: 'Secteur 15, Ouagadougou' },
+      null,
+    ],
+    ['a phone without the country code', { phone: '70123456' }, null],
+    ["the agency's name", { full_name: 'Dalvane Multi Services - ZORIA (Agence)' }, /pas autorisé/],
+    ['the brand spelt with digits and dots', { full_name: 'Z.0.R.I.A' }, /pas autorisé/],
+    [
+      'a name that says it is the agency',
+      { full_name: "Service client de l'agence" },
+      /pas autorisé/,
+    ],
+    ['a 500 KB name', { full_name: 'A'.repeat(500_000) }, /trop long/],
+    ['a 500 KB phone', { phone: '7'.repeat(500_000) }, /téléphone invalide/],
+    ['a phone with letters', { phone: '+226 70 AB 34 56' }, /téléphone invalide/],
+    ['a too short phone', { phone: '1234' }, /téléphone invalide/],
+    ['a 500 KB address', { address: 'x'.repeat(500_000) }, /trop longue/],
+  ];
+  for (const [name, fields, refusal] of cases) {
+    it(`${refusal ? 'refuses' : 'takes'} ${name} on the profile`, async () => {
+      const p = await profile(fields);
+      if (refusal) assert.match(errorOf(p), refusal);
+      else assert.ok(p.ok && p.count === 1, errorOf(p));
+    });
+  }
+
+  it('refuses the same at sign-up, in the hook, before the user row exists', async () => {
+    const answer = await db.query<{ r: { error?: { message: string } } }>(
+      `select public.hook_before_user_created($1::jsonb) as r`,
+      [
+        JSON.stringify({
+          user: { user_metadata: { prenom: 'ZORIA', nom: 'Agence', phone: '+22670000000' } },
+        }),
+      ],
+    );
+    assert.match(answer.rows[0]!.r.error?.message ?? '', /pas autorisé/);
+  });
+
+  it('bounds a message, sent or edited', async () => {
+    const long = 'x'.repeat(10_001);
+    const sent = await probe(
+      db,
+      A,
+      `insert into public.messages (conversation_id, sender_id, type, content) values ($1, $2, 'text', $3)`,
+      [convA, a, long],
+    );
+    assert.match(errorOf(sent), /Message trop long/);
+    const edited = await probe(
+      db,
+      A,
+      `update public.messages set content = $1, is_edited = true where id = 'a0000000-0000-4000-8000-000000000004'`,
+      [long],
+    );
+    assert.match(errorOf(edited), /Message trop long/);
   });
 });

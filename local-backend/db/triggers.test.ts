@@ -75,7 +75,7 @@ describe('sign-up', () => {
       const meta = {
         nom: 'N',
         prenom: 'P',
-        phone: '+226',
+        phone: '+226 70 00 00 00',
         ...(code === undefined ? {} : { referral_code: code }),
       };
 

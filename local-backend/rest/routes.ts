@@ -297,6 +297,15 @@ export function restRoutes(ctx: Ctx): Hono {
         null,
       );
     }
+    // As the hosted API: a link or a prefetch (GET) must never run a procedure that writes.
+    if (fn.volatile && method !== 'POST') {
+      c.header('Allow', 'OPTIONS,POST');
+      throw new RestError(
+        405,
+        'PGRST101',
+        `Cannot use the ${method} method on the volatile function public.${name}: call it with POST`,
+      );
+    }
     const pr = prefs(c.req.header('prefer'), 'representation');
     const singular = (c.req.header('accept') ?? '').includes(OBJECT_MIME);
     return run(c, async (tx) => {

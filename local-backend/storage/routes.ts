@@ -530,6 +530,25 @@ export function storageRoutes(ctx: Ctx): Hono {
   return app;
 }
 
+/**
+ * Removes the chat files no message points at any more (a deleted message whose file the app
+ * could not remove, an upload whose send never finished), as the hosted deployment's sweep does.
+ */
+export async function sweepChatMedia(ctx: Ctx, minAge = '1 day'): Promise<string[]> {
+  const root = path.resolve(ctx.storageDir);
+  const r = await ctx.db.query<{ name: string }>(
+    `delete from storage.objects where bucket_id = 'chat-media'
+       and name = any(array(select public.chat_media_orphans($1::interval)))
+     returning name`,
+    [minAge],
+  );
+  for (const { name } of r.rows) {
+    const p = path.resolve(root, 'chat-media', ...name.split('/'));
+    if (p.startsWith(root + path.sep)) await rm(p, { force: true });
+  }
+  return r.rows.map((x) => x.name);
+}
+
 function mimeMatches(pattern: string, mime: string): boolean {
   const p = pattern.toLowerCase();
   if (p.endsWith('/*')) return mime.startsWith(p.slice(0, -1));

@@ -145,4 +145,18 @@ describe('agency helper', () => {
       return true;
     });
   });
+  it('sweeps the chat files no message uses, through the storage API', async () => {
+    const key = `${a.userId}/orphelin.png`;
+    const up = await a.client.storage
+      .from('chat-media')
+      .upload(key, new Uint8Array([0x89, 0x50, 0x4e, 0x47]), { contentType: 'image/png' });
+    assert.equal(up.error, null);
+    await be.db.query(
+      `update storage.objects set created_at = now() - interval '2 days' where name = $1`,
+      [key],
+    );
+    assert.match(await cli('sweep-media'), /^1 file\(s\) removed/);
+    const url = a.client.storage.from('chat-media').getPublicUrl(key).data.publicUrl;
+    assert.equal((await fetch(url)).ok, false);
+  });
 });

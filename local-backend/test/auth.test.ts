@@ -69,10 +69,12 @@ describe('auth', () => {
     assert.match(res.headers.get('location')!, /#access_token=/);
     const ok = await c.auth.signInWithPassword({ email, password: 'MotDePasse8' });
     assert.equal(ok.error, null);
-    // A confirmed address signed up again: same shape as a new user, no identity, no mail.
+    // A confirmed address signed up again: the answer of a new user, and no mail.
+    const mails = beConfirm.outbox.length;
     const again = await client(beConfirm).auth.signUp({ email, password: 'Autre12345' });
     assert.equal(again.error, null);
-    assert.deepEqual(again.data.user?.identities, []);
+    assert.equal(again.data.user?.identities?.length, 1);
+    assert.equal(beConfirm.outbox.length, mails);
   });
 
   const failures: {
@@ -216,9 +218,13 @@ describe('auth', () => {
     assert.equal(be.outbox.filter((m) => m.to === 'inconnu@zoria.local').length, 0);
 
     const u = await signedIn(be, DEMO_ACCOUNTS.clientB);
-    const weak = await u.auth.updateUser({ password: 'court' });
+    const current_password = DEMO_ACCOUNTS.clientB.password;
+    const weak = await u.auth.updateUser({ password: 'court', current_password });
     assert.equal(weak.error?.code, 'weak_password');
-    assert.equal((await u.auth.updateUser({ password: 'NouveauMotDePasse9' })).error, null);
+    assert.equal(
+      (await u.auth.updateUser({ password: 'NouveauMotDePasse9', current_password })).error,
+      null,
+    );
     assert.ok(
       (
         await client(be).auth.signInWithPassword({
@@ -241,5 +247,142 @@ describe('auth', () => {
       [DEMO_ACCOUNTS.clientB.email],
     );
     assert.match(stored.rows[0]!.p, /^\$scrypt\$/);
+  });
+});
+
+describe('auth against account takeover and probing', () => {
+  let be: Backend;
+  let beConfirm: Backend;
+  before(async () => {
+    be = await backend({ auth: { signUpsPer5Min: 3 } });
+    beConfirm = await backend({ confirmEmail: true });
+  });
+  after(async () => {
+    await be.close();
+    await beConfirm.close();
+  });
+
+  const linkIn = (b: Backend, to: string) => {
+    const mail = b.outbox.filter((m) => m.to === to).at(-1);
+    assert.ok(mail, `a mail to ${to}`);
+    return /(http\S+)/.exec(mail.body)![1]!;
+  };
+
+  it('sends e-mail links only to the site or its allowed addresses', async () => {
+    const cases: [string, string | undefined, string][] = [
+      [DEMO_ACCOUNTS.clientA.email, 'https://evil.example/steal', 'http://localhost:8081'],
+      ['autre.site@zoria.local', 'http://localhost:8081@evil.example/', 'http://localhost:8081'],
+      [DEMO_ACCOUNTS.clientB.email, 'http://localhost:8081/reset', 'http://localhost:8081/reset'],
+      [DEMO_ACCOUNTS.agent.email, undefined, 'http://localhost:8081'],
+    ];
+    await be.db.query(`insert into auth.users (email, encrypted_password, email_confirmed_at)
+                       values ('autre.site@zoria.local', 'x', now())`);
+    for (const [email, redirectTo, lands] of cases) {
+      const { error } = await client(be).auth.resetPasswordForEmail(email, { redirectTo });
+      assert.equal(error, null);
+      const link = new URL(linkIn(be, email));
+      assert.equal(link.searchParams.get('redirect_to'), lands);
+      // The link edited on its way keeps to the allow-list too.
+      link.searchParams.set('redirect_to', redirectTo ?? 'https://evil.example/');
+      const res = await fetch(link, { redirect: 'manual' });
+      assert.equal(res.status, 303);
+      const location = res.headers.get('location')!;
+      assert.ok(location.startsWith(`${lands}#access_token=`), location);
+    }
+  });
+
+  it('lets an e-mail link expire after an hour', async () => {
+    await client(be).auth.resetPasswordForEmail('autre.site@zoria.local');
+    await be.db.query(
+      `update local_backend.email_tokens set created_at = now() - interval '61 minutes'`,
+    );
+    const res = await fetch(linkIn(be, 'autre.site@zoria.local'), { redirect: 'manual' });
+    assert.match(res.headers.get('location')!, /error_code=otp_expired/);
+  });
+
+  it('gives one answer to a sign-up with a new, an unconfirmed or a confirmed address', async () => {
+    const shape = (v: unknown): unknown =>
+      Array.isArray(v)
+        ? v.map(shape)
+        : v && typeof v === 'object'
+          ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, shape(x)]))
+          : typeof v;
+    const signUp = async (email: string) => {
+      const r = await raw(beConfirm, '/auth/v1/signup', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password: 'MotDePasse8' }),
+      });
+      return { status: r.status, shape: shape(await r.json()) };
+    };
+    const fresh = await signUp('premier@zoria.local');
+    // The same address again, unconfirmed, and at once (a resend would be too soon).
+    assert.deepEqual(await signUp('premier@zoria.local'), fresh);
+    assert.deepEqual(await signUp(DEMO_ACCOUNTS.clientA.email), fresh);
+    assert.equal(fresh.status, 200);
+  });
+
+  it('takes about as long to refuse a sign-in for a known address as for an unknown one', async () => {
+    const email = 'chrono@zoria.local';
+    await client(beConfirm).auth.signUp({ email, password: 'MotDePasse8' });
+    const time = async (who: string) => {
+      const t0 = performance.now();
+      await client(beConfirm).auth.signInWithPassword({ email: who, password: 'Mauvais123' });
+      return performance.now() - t0;
+    };
+    const known: number[] = [];
+    const unknown: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      known.push(await time(email));
+      unknown.push(await time(`absent${i}@zoria.local`));
+    }
+    const median = (xs: number[]) => xs.sort((x, y) => x - y)[xs.length >> 1]!;
+    // Checking a hash is tens of milliseconds; an unknown address used to answer in a few.
+    const ratio = median(known) / median(unknown);
+    assert.ok(ratio < 3, `known ${median(known)} ms, unknown ${median(unknown)} ms`);
+  });
+
+  it('bounds sign-ups per client address and mails per address, known or not', async () => {
+    for (let i = 0; i < 3; i++) {
+      const { error } = await client(be).auth.signUp({
+        email: `lot${i}@zoria.local`,
+        password: 'MotDePasse8',
+      });
+      assert.equal(error, null);
+    }
+    const over = await client(be).auth.signUp({
+      email: 'lot3@zoria.local',
+      password: 'MotDePasse8',
+    });
+    assert.equal(over.error?.status, 429);
+
+    for (const email of [DEMO_ACCOUNTS.clientB.email, 'inconnu.total@zoria.local']) {
+      const answers: (string | undefined)[] = [];
+      for (let i = 0; i < 3; i++)
+        answers.push((await client(beConfirm).auth.resetPasswordForEmail(email)).error?.code);
+      assert.deepEqual(answers, [undefined, undefined, 'over_email_send_rate_limit'], email);
+    }
+  });
+
+  it('changes a password only with the current one', async () => {
+    const account = DEMO_ACCOUNTS.clientA;
+    const other = await signedIn(be, account);
+    const u = await signedIn(be, account);
+    const refused: [Record<string, string>, string][] = [
+      [{}, 'current_password_required'],
+      [{ current_password: 'pas-le-bon-1' }, 'current_password_mismatch'],
+    ];
+    for (const [extra, code] of refused) {
+      const { error } = await u.auth.updateUser({ password: 'Volé2026!!', ...extra });
+      assert.equal(error?.code, code);
+    }
+    // The owner's other session lives on after the refusals.
+    assert.equal((await other.auth.getUser()).error, null);
+    const ok = await u.auth.updateUser({
+      password: 'NouveauZoria26',
+      current_password: account.password,
+    });
+    assert.equal(ok.error, null);
+    assert.ok((await other.auth.getUser()).error, 'the other session is over');
   });
 });

@@ -226,12 +226,15 @@ describe('body sizes', () => {
       method: 'POST',
       token,
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        conversation_id: DEMO_IDS.conversationA,
-        sender_id: DEMO_ACCOUNTS.clientA.id,
-        type: 'text',
-        content: 'x'.repeat(500_000),
-      }),
+      // Messages are bounded on their own: many of them make the big body.
+      body: JSON.stringify(
+        Array.from({ length: 50 }, () => ({
+          conversation_id: DEMO_IDS.conversationA,
+          sender_id: DEMO_ACCOUNTS.clientA.id,
+          type: 'text',
+          content: 'x'.repeat(10_000),
+        })),
+      ),
     });
     assert.equal(r.status, 201, await r.text());
   });

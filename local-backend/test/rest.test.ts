@@ -260,4 +260,31 @@ describe('rest', () => {
     const missing = await a.rpc('get_leaderboard', { nope: 1 });
     assert.equal(missing.error?.code, 'PGRST202');
   });
+
+  it('runs a procedure that writes only on POST: a link or a prefetch spends nothing', async () => {
+    const a = await signedIn(be, DEMO_ACCOUNTS.clientB);
+    const reward = await be.db.query<{ id: string; cost: number }>(
+      `insert into public.rewards (name, type, points_cost) values ('Lien', 'bonus', 10) returning id`,
+    );
+    const points = async () =>
+      (
+        await be.db.query<{ p: number }>(
+          'select points as p from public.loyalty_points where client_id = $1',
+          [DEMO_ACCOUNTS.clientB.id],
+        )
+      ).rows[0]?.p;
+    const before = await points();
+    for (const head of [false, true]) {
+      const r = await a.rpc(
+        'redeem_reward',
+        { p_reward_id: reward.rows[0]!.id },
+        { get: !head, head },
+      );
+      assert.equal(r.status, 405, JSON.stringify(r.error));
+    }
+    assert.equal(await points(), before);
+    // A procedure that only reads still answers a GET.
+    const lb = await a.rpc('get_leaderboard', { p_limit: 1 }, { get: true });
+    assert.equal(lb.error, null);
+  });
 });

@@ -104,3 +104,53 @@ describe('storage', () => {
     assert.equal(get.status, 400);
   });
 });
+
+describe('a chat file that leaves its message', () => {
+  let be: Backend;
+  let a: SupabaseClient;
+  const folder = `${DEMO_ACCOUNTS.clientA.id}/${DEMO_IDS.conversationA}`;
+  before(async () => {
+    be = await backend();
+    a = await signedIn(be, DEMO_ACCOUNTS.clientA);
+  });
+  after(() => be.close());
+
+  const upload = async (name: string) => {
+    const bucket = a.storage.from('chat-media');
+    assert.equal(
+      (await bucket.upload(`${folder}/${name}`, PNG, { contentType: 'image/png' })).error,
+      null,
+    );
+    return bucket.getPublicUrl(`${folder}/${name}`).data.publicUrl;
+  };
+  const served = async (url: string) => (await fetch(url)).ok;
+
+  it('is removed by its owner, and stops being served', async () => {
+    const url = await upload('piece-identite.png');
+    const gone = await a.storage.from('chat-media').remove([`${folder}/piece-identite.png`]);
+    assert.equal(gone.data?.length, 1, JSON.stringify(gone.error));
+    assert.equal(await served(url), false);
+  });
+
+  it('is removed by the sweep a day later when no message points at it, the others stay', async () => {
+    const kept = await upload('recu.png');
+    const orphan = await upload('abandon.png');
+    const recent = await upload('en-cours.png');
+    const sent = await a.from('messages').insert({
+      conversation_id: DEMO_IDS.conversationA,
+      sender_id: DEMO_ACCOUNTS.clientA.id,
+      type: 'image',
+      media_url: kept,
+    });
+    assert.equal(sent.error, null);
+    await be.db.query(
+      `update storage.objects set created_at = now() - interval '25 hours' where name = any($1)`,
+      [[`${folder}/recu.png`, `${folder}/abandon.png`]],
+    );
+    assert.deepEqual(await be.sweepChatMedia(), [`${folder}/abandon.png`]);
+    assert.deepEqual(
+      [await served(kept), await served(orphan), await served(recent)],
+      [true, false, true],
+    );
+  });
+});

@@ -10,11 +10,17 @@ import { showSnack } from '@/shared/snack';
 import { ConnectivityGate } from '@/shell/ConnectivityGate';
 import { isOnlineNow } from '@/shell/connectivity';
 import { useExitOnBack } from '@/shell/exitConfirmDialog';
-import { OFFLINE_SNACK, OfflineOverlay } from '@/shell/OfflineOverlay';
+import { OFFLINE_SNACK, OfflineOverlay, type UnreachableKind } from '@/shell/OfflineOverlay';
 import { useMounted } from '@/shell/useMounted';
 import { runUpdatePrompt } from '@/update/UpdatePromptDialog';
 
-import { isNetworkError, loginErrorText, resetPassword, signIn } from './accountService';
+import {
+  loginErrorText,
+  resetPassword,
+  resetPasswordErrorText,
+  signIn,
+  unreachablePage,
+} from './accountService';
 import { EMAIL_HINT, Field, LogoTile, MainButton } from './authForm';
 import { hasErrors, validateLogin, type LoginErrors } from './loginForm';
 import { go } from '@/shell/navigation';
@@ -36,7 +42,7 @@ export function LoginScreen() {
   const [hidden, setHidden] = useState(true);
   const [busy, setBusy] = useState(false);
   const [errors, setErrors] = useState<LoginErrors>({});
-  const [offlinePage, setOfflinePage] = useState(false);
+  const [offlinePage, setOfflinePage] = useState<UnreachableKind | undefined>();
   const busyRef = useRef(false);
   const passwordRef = useRef<TextInput>(null);
 
@@ -67,7 +73,8 @@ export function LoginScreen() {
       if (mounted.current) go('/home');
     } catch (error) {
       if (!mounted.current) return;
-      if (isNetworkError(error)) setOfflinePage(true);
+      const page = unreachablePage(error);
+      if (page) setOfflinePage(page);
       else showSnack(loginErrorText(error), 'error');
     } finally {
       busyRef.current = false;
@@ -76,10 +83,10 @@ export function LoginScreen() {
   }, [email, password, mounted]);
 
   const retryFromOffline = useCallback(() => {
-    setOfflinePage(false);
+    setOfflinePage(undefined);
     void submit();
   }, [submit]);
-  const closeOffline = useCallback(() => setOfflinePage(false), []);
+  const closeOffline = useCallback(() => setOfflinePage(undefined), []);
 
   const reset = async () => {
     const address = email.trim();
@@ -91,7 +98,7 @@ export function LoginScreen() {
       await resetPassword(address);
       if (mounted.current) showSnack('Email de réinitialisation envoyé avec succès.', 'success');
     } catch (error) {
-      if (mounted.current) showSnack(loginErrorText(error), 'error');
+      if (mounted.current) showSnack(resetPasswordErrorText(error), 'error');
     }
   };
 
@@ -145,7 +152,7 @@ export function LoginScreen() {
                 accessibilityRole="button"
                 accessibilityState={{ disabled: busy }}
                 testID="login-forgot"
-                style={styles.forgot}
+                style={[styles.forgot, busy && styles.disabled]}
               >
                 <Text style={[styles.link, { color: colors.accent }]}>Mot de passe oublié ?</Text>
               </Pressable>
@@ -161,7 +168,7 @@ export function LoginScreen() {
                 accessibilityRole="button"
                 accessibilityState={{ disabled: busy }}
                 testID="login-register"
-                style={styles.register}
+                style={[styles.register, busy && styles.disabled]}
               >
                 <Text style={[styles.link, { color: palette.textSecondary }]}>
                   Pas encore de compte ?{' '}
@@ -172,7 +179,9 @@ export function LoginScreen() {
           </SafeAreaView>
         </PageBackground>
       </ConnectivityGate>
-      {offlinePage ? <OfflineOverlay onRetry={retryFromOffline} onClose={closeOffline} /> : null}
+      {offlinePage ? (
+        <OfflineOverlay kind={offlinePage} onRetry={retryFromOffline} onClose={closeOffline} />
+      ) : null}
     </View>
   );
 }
@@ -185,4 +194,6 @@ const styles = StyleSheet.create({
   forgot: { alignSelf: 'flex-end', marginTop: 8, padding: 4 },
   link: { fontSize: 13 },
   register: { alignSelf: 'center', marginTop: 16, padding: 8 },
+  // Links do nothing while the sign-in runs, and look it.
+  disabled: { opacity: 0.4 },
 });

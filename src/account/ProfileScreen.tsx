@@ -19,7 +19,7 @@ import { useMounted } from '@/shell/useMounted';
 import { openUpdateScreen } from '@/update/UpdateScreen';
 import { checkForUpdate } from '@/update/versionCheck';
 
-import { signOut, signOutErrorText } from './accountService';
+import { signOut } from './accountService';
 import type { Profile } from './profile';
 import { profileInitials } from './profile';
 import { ProfileEditDialog } from './ProfileEditDialog';
@@ -28,6 +28,9 @@ import { profileSaveErrorText, saveProfile, type ProfileDraft } from './profileS
 
 const SIGN_OUT_RED = '#D85A30';
 const INITIALS_BLUE = '#185FA5';
+
+export const SIGNED_OUT_LOCALLY_TEXT =
+  "Vous êtes déconnecté sur cet appareil. Le serveur n'a pas pu être prévenu : vos autres appareils restent connectés.";
 
 export const UPDATE_CHECK_FAILED =
   'Impossible de vérifier les mises à jour. Vérifiez votre connexion.';
@@ -132,10 +135,11 @@ function ProfileBody() {
     busyRef.current = true;
     setBusy(true);
     try {
-      await signOut();
-      if (mounted.current) go('/login');
-    } catch (error) {
-      if (mounted.current) showSnack(signOutErrorText(error), 'error');
+      const { signedOut, serverTold } = await signOut();
+      if (!signedOut) return;
+      go('/login');
+      // The snack host outlives this screen: the login page shows it.
+      if (!serverTold) showSnack(SIGNED_OUT_LOCALLY_TEXT);
     } finally {
       busyRef.current = false;
       if (mounted.current) setBusy(false);

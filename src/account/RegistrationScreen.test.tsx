@@ -5,6 +5,7 @@ import { useSnackStore } from '@/shared/snack';
 import { backend, initBackend, resetBackendForTests } from '@/shell/backend';
 
 import { renderScreen, setNetwork, snackText } from './__fixtures__/renderScreen';
+import { EXISTING_ADDRESS_TEXT } from './accountService';
 import { CONFIRM_EMAIL_SNACK, RegistrationScreen } from './RegistrationScreen';
 import { userCache } from './userCache';
 import { describeBackend } from '@/shared/__fixtures__/backendTests';
@@ -119,11 +120,8 @@ describeBackend('registering against the local backend', () => {
 
   it.each([
     ['an unknown referral code', { referral: 'zzzzzzzz' }, 'Code de parrainage invalide.'],
-    [
-      'an e-mail already registered',
-      { email: 'client@zoria.local' },
-      'Un compte existe déjà avec cet email.',
-    ],
+    ['an e-mail already registered', { email: 'client@zoria.local' }, EXISTING_ADDRESS_TEXT],
+    ["the agency's name", { 'last-name': 'ZORIA (Agence)' }, "Ce nom n'est pas autorisé."],
   ])('%s: the French wording, still on the form', async (_label, extra, message) => {
     const router = renderScreen('/register', RegistrationScreen);
     await fill({ ...VALID, email: uniqueEmail(), ...extra });

@@ -11,10 +11,10 @@ import { showSnack } from '@/shared/snack';
 import { backend } from '@/shell/backend';
 import { ConnectivityGate } from '@/shell/ConnectivityGate';
 import { isOnlineNow } from '@/shell/connectivity';
-import { OFFLINE_SNACK, OfflineOverlay } from '@/shell/OfflineOverlay';
+import { OFFLINE_SNACK, OfflineOverlay, type UnreachableKind } from '@/shell/OfflineOverlay';
 import { useMounted } from '@/shell/useMounted';
 
-import { isNetworkError, signUp, signUpErrorText } from './accountService';
+import { signUp, signUpErrorText, unreachablePage } from './accountService';
 import { EMAIL_HINT, Field, LogoTile, MainButton } from './authForm';
 import {
   hasErrors,
@@ -45,7 +45,7 @@ export function RegistrationScreen() {
   const [errors, setErrors] = useState<RegistrationErrors>({});
   const [hidden, setHidden] = useState(true);
   const [busy, setBusy] = useState(false);
-  const [offlinePage, setOfflinePage] = useState(false);
+  const [offlinePage, setOfflinePage] = useState<UnreachableKind | undefined>();
   const busyRef = useRef(false);
   const firstNameRef = useRef<TextInput>(null);
   const phoneRef = useRef<TextInput>(null);
@@ -97,7 +97,8 @@ export function RegistrationScreen() {
       }
     } catch (error) {
       if (!mounted.current) return;
-      if (isNetworkError(error)) setOfflinePage(true);
+      const page = unreachablePage(error);
+      if (page) setOfflinePage(page);
       else showSnack(signUpErrorText(error), 'error');
     } finally {
       busyRef.current = false;
@@ -106,10 +107,10 @@ export function RegistrationScreen() {
   }, [values, mounted]);
 
   const retryFromOffline = useCallback(() => {
-    setOfflinePage(false);
+    setOfflinePage(undefined);
     void submit();
   }, [submit]);
-  const closeOffline = useCallback(() => setOfflinePage(false), []);
+  const closeOffline = useCallback(() => setOfflinePage(undefined), []);
 
   return (
     <View style={styles.fill} testID="register-screen">
@@ -232,7 +233,9 @@ export function RegistrationScreen() {
           </SafeAreaView>
         </PageBackground>
       </ConnectivityGate>
-      {offlinePage ? <OfflineOverlay onRetry={retryFromOffline} onClose={closeOffline} /> : null}
+      {offlinePage ? (
+        <OfflineOverlay kind={offlinePage} onRetry={retryFromOffline} onClose={closeOffline} />
+      ) : null}
     </View>
   );
 }

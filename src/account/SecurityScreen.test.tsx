@@ -47,9 +47,10 @@ afterAll(closeClients);
 
 const Blank = () => null;
 
-async function submit(password: string, confirmation: string) {
+async function submit(password: string, confirmation: string, current = user.password) {
   const router = renderScreen('/security', SecurityScreen, { routes: { profile: Blank } });
   await screen.findByTestId('security-password');
+  fireEvent.changeText(screen.getByTestId('security-current'), current);
   fireEvent.changeText(screen.getByTestId('security-password'), password);
   fireEvent.changeText(screen.getByTestId('security-confirmation'), confirmation);
   fireEvent.press(screen.getByTestId('security-submit'));
@@ -57,14 +58,15 @@ async function submit(password: string, confirmation: string) {
 }
 
 it.each`
-  password         | confirmation     | message
-  ${'court'}       | ${'court'}       | ${'8 caractères minimum'}
-  ${'Nouveau2026'} | ${'Nouveau2027'} | ${'Les mots de passe ne correspondent pas'}
+  current | password         | confirmation     | message
+  ${'x'}  | ${'court'}       | ${'court'}       | ${'8 caractères minimum'}
+  ${'x'}  | ${'Nouveau2026'} | ${'Nouveau2027'} | ${'Les mots de passe ne correspondent pas'}
+  ${''}   | ${'Nouveau2026'} | ${'Nouveau2026'} | ${'Champ requis'}
 `(
-  '"$password" / "$confirmation": $message, nothing sent',
-  async ({ password, confirmation, message }) => {
+  '"$current" / "$password" / "$confirmation": $message, nothing sent',
+  async ({ current, password, confirmation, message }) => {
     const update = jest.spyOn(backend().auth, 'updateUser');
-    await submit(password, confirmation);
+    await submit(password, confirmation, current);
     expect(await screen.findByText(message)).toBeTruthy();
     expect(update).not.toHaveBeenCalled();
   },
@@ -82,6 +84,14 @@ it('a refusal reads in French, and the form keeps what was typed', async () => {
   expect(screen.getByTestId('security-submit')).toBeEnabled();
   expect(screen.getByTestId('security-account')).toHaveTextContent(
     `Compte connecté : ${user.email}`,
+  );
+});
+
+it('a wrong current password changes nothing: the session alone is not enough', async () => {
+  await submit('Vole-Pass-2026', 'Vole-Pass-2026', 'pas-le-bon');
+  await waitFor(() => expect(snackText()).toBe('Erreur : Le mot de passe actuel est incorrect.'));
+  await expect(signIn(testClient(), { ...user, password: 'Vole-Pass-2026' })).rejects.toThrow(
+    /invalid/i,
   );
 });
 

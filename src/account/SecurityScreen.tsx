@@ -16,12 +16,18 @@ import { changePassword, passwordChangeErrorText } from './profileService';
 export const PASSWORD_MIN = 8;
 
 export interface PasswordErrors {
+  current?: string;
   password?: string;
   confirmation?: string;
 }
 
-export function validatePasswordChange(password: string, confirmation: string): PasswordErrors {
+export function validatePasswordChange(
+  current: string,
+  password: string,
+  confirmation: string,
+): PasswordErrors {
   const errors: PasswordErrors = {};
+  if (!current) errors.current = 'Champ requis';
   if (password.length < PASSWORD_MIN) errors.password = '8 caractères minimum';
   if (confirmation !== password) errors.confirmation = 'Les mots de passe ne correspondent pas';
   return errors;
@@ -33,6 +39,7 @@ export function SecurityScreen() {
   const mounted = useMounted();
   const tabBar = useTabBarSpace();
   const email = useAuthStateFeed((s) => s.session?.user?.email ?? '');
+  const [current, setCurrent] = useState('');
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [hidden, setHidden] = useState(true);
@@ -42,14 +49,14 @@ export function SecurityScreen() {
 
   const submit = useCallback(async () => {
     if (busyRef.current) return;
-    const found = validatePasswordChange(password, confirmation);
+    const found = validatePasswordChange(current, password, confirmation);
     setErrors(found);
-    if (found.password || found.confirmation) return;
+    if (found.current || found.password || found.confirmation) return;
     busyRef.current = true;
     setBusy(true);
     Keyboard.dismiss();
     try {
-      await changePassword(password);
+      await changePassword(current, password);
       if (!mounted.current) return;
       showSnack('Mot de passe mis à jour.');
       if (router.canGoBack()) router.back();
@@ -61,7 +68,7 @@ export function SecurityScreen() {
       busyRef.current = false;
       if (mounted.current) setBusy(false);
     }
-  }, [confirmation, mounted, password, router]);
+  }, [confirmation, current, mounted, password, router]);
 
   return (
     <ScreenFrame
@@ -74,6 +81,17 @@ export function SecurityScreen() {
         contentContainerStyle={[styles.form, { paddingBottom: 16 + tabBar }]}
         keyboardShouldPersistTaps="handled"
       >
+        <Field
+          label="Mot de passe actuel"
+          icon="lock-outline"
+          value={current}
+          onChangeText={setCurrent}
+          error={errors.current}
+          secureTextEntry={hidden}
+          autoCapitalize="none"
+          autoComplete="current-password"
+          testID="security-current"
+        />
         <Field
           label="Nouveau mot de passe"
           icon="lock-outline"

@@ -2,21 +2,29 @@ import {
   AuthApiError,
   AuthRetryableFetchError,
   AuthWeakPasswordError,
+  createClient,
 } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+import { describeBackend } from '@/shared/__fixtures__/backendTests';
+import { noteDeviceOnline } from '@/shared/failure';
 
 import {
   AppError,
+  EXISTING_ADDRESS_TEXT,
   failureText,
   isNetworkError,
   loginErrorText,
   NOT_CLIENT_MESSAGE,
   NO_USER_MESSAGE,
-  signOutErrorText,
+  resetPasswordErrorText,
   signUpErrorText,
+  unreachablePage,
 } from './accountService';
 
 const NO_RIGHTS = "Vous n'avez pas les droits nécessaires pour vous connecter.";
 const NETWORK = 'Pas de connexion Internet. Vérifiez votre réseau.';
+const SERVER = 'Serveur indisponible. Réessayez dans un instant.';
 
 describe('failureText', () => {
   it.each([
@@ -84,14 +92,17 @@ describe('loginErrorText (first matching row wins)', () => {
       new Error('user_disabled'),
       'Ce compte a été désactivé. Veuillez contacter un administrateur.',
     ],
-    [new AuthRetryableFetchError('Failed to fetch', 0), NETWORK],
+    [new Error('SocketException: OS Error'), NETWORK],
     [
       new Error('Request rate limit reached'),
       'Trop de tentatives échouées. Veuillez réessayer dans quelques minutes.',
     ],
-    // Row order: credentials (2) before network (6), network (6) before rate limit (7).
+    // A backend's own wording never outranks its code.
+    [
+      new AuthApiError('Invalid login credentials', 400, 'email_not_confirmed'),
+      'Veuillez confirmer votre adresse email avant de vous connecter.',
+    ],
     [new Error('invalid login credentials over network'), 'Email ou mot de passe incorrect.'],
-    [new Error('network: rate limit'), NETWORK],
     // The sign-in list has the hyphenated form only.
     [
       new Error('invalid_email'),
@@ -110,9 +121,14 @@ describe('signUpErrorText (first matching row wins)', () => {
   it.each([
     [
       new AuthApiError('User already registered', 422, 'user_already_exists'),
-      'Un compte existe déjà avec cet email.',
+      EXISTING_ADDRESS_TEXT,
     ],
-    [new Error('email_exists'), 'Un compte existe déjà avec cet email.'],
+    [new Error('email_exists'), EXISTING_ADDRESS_TEXT],
+    [new AuthApiError("Ce nom n'est pas autorisé.", 400, undefined), "Ce nom n'est pas autorisé."],
+    [
+      new AuthApiError('Numéro de téléphone invalide.', 400, undefined),
+      'Numéro de téléphone invalide.',
+    ],
     [new Error('invalid_email'), "Le format de l'adresse e-mail est invalide."],
     [
       new AuthWeakPasswordError('Password should be at least 6 characters.', 422, ['length']),
@@ -138,12 +154,196 @@ describe('signUpErrorText (first matching row wins)', () => {
   });
 });
 
-describe('signOutErrorText', () => {
+describe('which side failed', () => {
+  afterEach(() => noteDeviceOnline(true));
+
+  // A request without an answer is the phone's fault only when the phone has no network.
   it.each([
-    [new Error('SocketException: reset'), 'Pas de connexion. Réessayez.'],
-    [new AuthRetryableFetchError('Failed to fetch', 0), 'Pas de connexion. Réessayez.'],
-    [new Error('boom'), 'Erreur lors de la déconnexion. Réessayez.'],
-  ])('%p', (error, message) => {
-    expect(signOutErrorText(error)).toBe(message);
+    ['offline', new AuthRetryableFetchError('Failed to fetch', 0), false, NETWORK, 'offline'],
+    [
+      'online',
+      new AuthRetryableFetchError('Failed to fetch', 0),
+      true,
+      SERVER,
+      'serverUnavailable',
+    ],
+    [
+      'online',
+      { message: 'TypeError: Failed to fetch', code: '' },
+      true,
+      SERVER,
+      'serverUnavailable',
+    ],
+    ['online', new AuthRetryableFetchError('{}', 503), true, SERVER, 'serverUnavailable'],
+  ])('device %s: %p', (_, error, online, text, page) => {
+    noteDeviceOnline(online);
+    expect(loginErrorText(error)).toBe(text);
+    expect(signUpErrorText(error)).toBe(text);
+    expect(unreachablePage(error)).toBe(page);
+  });
+});
+
+const local = (url: string, key: string) =>
+  createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+const plain = () => local(process.env.TEST_BACKEND_URL!, process.env.TEST_BACKEND_ANON_KEY!);
+const confirming = () =>
+  local(process.env.TEST_CONFIRM_BACKEND_URL!, process.env.TEST_CONFIRM_BACKEND_ANON_KEY!);
+const fresh = (tag: string) =>
+  `${tag}.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.com`;
+
+type Wording = (error: unknown) => string;
+type Answer = () => Promise<unknown>;
+
+const signUpWith =
+  (email: string, password = 'Secret-123456', data: object = {}, client = plain) =>
+  async () =>
+    (await client().auth.signUp({ email, password, options: { data } })).error;
+const signInWith =
+  (email: string, password: string, client = plain) =>
+  async () =>
+    (await client().auth.signInWithPassword({ email, password })).error;
+const resetFor = (email: string) => async () =>
+  (await plain().auth.resetPasswordForEmail(email)).error;
+// Answers only the hosted platform gives (the local backend has no bans, no sign-up switch),
+// as its auth server sends them.
+const hosted = (message: string, status: number, code: string) => async () =>
+  new AuthApiError(message, status, code);
+
+async function failedSignInsThen(email: string) {
+  for (let i = 0; i < 10; i++) await signInWith(email, 'wrong-password')();
+  return signInWith(email, 'wrong-password')();
+}
+async function unconfirmedSignIn() {
+  const email = fresh('unconfirmed');
+  await signUpWith(email, 'Secret-123456', {}, confirming)();
+  return signInWith(email, 'Secret-123456', confirming)();
+}
+
+describeBackend('the real answers of the backends', () => {
+  it.each<[string, Answer, Wording, string]>([
+    [
+      'sign-up, "x@localhost"',
+      signUpWith('x@localhost'),
+      signUpErrorText,
+      "Le format de l'adresse e-mail est invalide.",
+    ],
+    [
+      'sign-up, an address in use',
+      signUpWith('client@zoria.local'),
+      signUpErrorText,
+      EXISTING_ADDRESS_TEXT,
+    ],
+    [
+      'sign-up, a short password',
+      signUpWith(fresh('short'), 'abc'),
+      signUpErrorText,
+      'Le mot de passe est trop faible (8 caractères minimum).',
+    ],
+    [
+      'sign-up, no password',
+      signUpWith(fresh('empty'), ''),
+      signUpErrorText,
+      'Le mot de passe est trop faible (8 caractères minimum).',
+    ],
+    [
+      'sign-up, an unknown referral code',
+      signUpWith(fresh('referral'), 'Secret-123456', { referral_code: 'ZZZZZZZZ' }),
+      signUpErrorText,
+      'Code de parrainage invalide.',
+    ],
+    [
+      'sign-in, a wrong password',
+      signInWith('client@zoria.local', 'not-the-password'),
+      loginErrorText,
+      'Email ou mot de passe incorrect.',
+    ],
+    [
+      'sign-in, too many failures',
+      () => failedSignInsThen(fresh('limited')),
+      loginErrorText,
+      'Trop de tentatives échouées. Veuillez réessayer dans quelques minutes.',
+    ],
+    [
+      'sign-in, e-mail not confirmed',
+      unconfirmedSignIn,
+      loginErrorText,
+      'Veuillez confirmer votre adresse email avant de vous connecter.',
+    ],
+    [
+      'reset, "awa@"',
+      resetFor('awa@'),
+      resetPasswordErrorText,
+      "Le format de l'adresse e-mail est invalide.",
+    ],
+    [
+      // The local backend answers a reset asked again too soon as it answers an unknown address.
+      'hosted reset, asked twice at once',
+      hosted(
+        'For security purposes, you can only request this after 59 seconds.',
+        429,
+        'over_email_send_rate_limit',
+      ),
+      resetPasswordErrorText,
+      'Trop de tentatives échouées. Veuillez réessayer dans quelques minutes.',
+    ],
+    [
+      'hosted sign-in, a banned account',
+      hosted('User is banned', 400, 'user_banned'),
+      loginErrorText,
+      'Ce compte a été désactivé. Veuillez contacter un administrateur.',
+    ],
+    [
+      'hosted sign-up, an address it rejects',
+      hosted('Email address "x@localhost" is invalid', 400, 'email_address_invalid'),
+      signUpErrorText,
+      "Le format de l'adresse e-mail est invalide.",
+    ],
+    [
+      'hosted sign-up, sign-ups off',
+      hosted('Signups not allowed for this instance', 422, 'signup_disabled'),
+      signUpErrorText,
+      'Les inscriptions sont temporairement désactivées.',
+    ],
+    [
+      'hosted sign-up, e-mails rationed',
+      hosted('email rate limit exceeded', 429, 'over_email_send_rate_limit'),
+      signUpErrorText,
+      'Trop de tentatives. Réessayez dans quelques minutes.',
+    ],
+    [
+      'hosted sign-up, a weak password',
+      hosted(
+        'Password should contain at least one character of each: abcdefghijklmnopqrstuvwxyz',
+        422,
+        'weak_password',
+      ),
+      signUpErrorText,
+      'Le mot de passe est trop faible (8 caractères minimum).',
+    ],
+    [
+      'hosted sign-up, an address in use',
+      hosted('A user with this email address has already been registered', 422, 'email_exists'),
+      signUpErrorText,
+      EXISTING_ADDRESS_TEXT,
+    ],
+    [
+      'hosted sign-up, a banned address',
+      hosted('User is banned', 400, 'user_banned'),
+      signUpErrorText,
+      'Ce compte a été désactivé. Veuillez contacter un administrateur.',
+    ],
+    [
+      'hosted sign-in, requests rationed',
+      hosted('Request rate limit reached', 429, 'over_request_rate_limit'),
+      loginErrorText,
+      'Trop de tentatives échouées. Veuillez réessayer dans quelques minutes.',
+    ],
+  ])('%s', async (_, answer, wording, text) => {
+    const error = await answer();
+    expect(error).toBeTruthy();
+    expect(wording(error)).toBe(text);
   });
 });

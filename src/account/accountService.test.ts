@@ -4,7 +4,18 @@ import WebSocket from 'ws';
 
 import { backend, initBackend, resetBackendForTests } from '@/shell/backend';
 
-import { loginErrorText, signIn, signOut, signUp, signUpErrorText } from './accountService';
+import { SERVER_FAILURE_TEXT } from '@/shared/failure';
+import { bindAuthState, resetAuthStateForTests, useAuthStateFeed } from '@/shell/authState';
+import { readStoredSession } from '@/shell/sessionRestore';
+
+import {
+  loginErrorText,
+  registerBeforeSignOut,
+  signIn,
+  signOut,
+  signUp,
+  signUpErrorText,
+} from './accountService';
 import { userCache } from './userCache';
 import { describeBackend } from '@/shared/__fixtures__/backendTests';
 
@@ -44,6 +55,24 @@ async function sessionUserId() {
   const { data } = await backend().auth.getSession();
   return data.session?.user?.id;
 }
+
+/** Runs `body` with the requests whose address matches `cut` failing as unanswered ones. */
+async function withCut<T>(cut: RegExp, body: () => Promise<T>, seen: string[] = []): Promise<T> {
+  const realFetch = globalThis.fetch;
+  globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    seen.push(url);
+    return cut.test(url) ? Promise.reject(new TypeError('fetch failed')) : realFetch(input, init);
+  }) as typeof fetch;
+  try {
+    return await body();
+  } finally {
+    globalThis.fetch = realFetch;
+  }
+}
+
+const storedSessionKeys = async () =>
+  (await AsyncStorage.getAllKeys()).filter((k) => k.startsWith('sb-'));
 
 beforeEach(async () => {
   await AsyncStorage.clear();
@@ -88,26 +117,32 @@ describeBackend('signIn', () => {
   ])(
     'refusing %s leaves no session even when sign-out cannot reach the server',
     async (_, who, cut) => {
-      const realFetch = globalThis.fetch;
-      globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
-        const url =
-          typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-        return cut.test(url)
-          ? Promise.reject(new TypeError('fetch failed'))
-          : realFetch(input, init);
-      }) as typeof fetch;
-      try {
-        await expect(signIn(who.email, who.password)).rejects.toBeTruthy();
-      } finally {
-        globalThis.fetch = realFetch;
-      }
+      await expect(withCut(cut, () => signIn(who.email, who.password))).rejects.toBeTruthy();
       expect(await sessionUserId()).toBeUndefined();
       // Nothing stored either: the next launch starts signed out.
-      const stored = (await AsyncStorage.getAllKeys()).filter((k) => k.startsWith('sb-'));
-      expect(stored).toEqual([]);
+      expect(await storedSessionKeys()).toEqual([]);
       expect(userCache.userId).toBeUndefined();
     },
   );
+
+  it('checks the role once, before the app hears of the session, and reports its failure', async () => {
+    bindAuthState(backend(), null);
+    const seenByApp: (string | undefined)[] = [];
+    const stop = useAuthStateFeed.subscribe((s) => seenByApp.push(s.session?.user.id));
+    const requests: string[] = [];
+    const error = await withCut(
+      /\/rest\/v1\/profiles/,
+      () => signIn(CLIENT.email, CLIENT.password).catch((e: unknown) => e),
+      requests,
+    );
+    stop();
+    resetAuthStateForTests();
+    expect(requests.filter((url) => url.includes('/rest/v1/profiles'))).toHaveLength(1);
+    // No other query of the account ran meanwhile, and no screen saw it signed in.
+    expect(requests.filter((url) => url.includes('/rest/v1/'))).toHaveLength(1);
+    expect(seenByApp.filter(Boolean)).toEqual([]);
+    expect(loginErrorText(error)).toBe(SERVER_FAILURE_TEXT);
+  });
 
   it('lets in a user who has no profile row yet', async () => {
     const email = uniqueEmail('noprofile');
@@ -151,6 +186,65 @@ describeBackend('signOut', () => {
     expect(userCache.userId).toBeUndefined();
     expect(await AsyncStorage.getItem('cache_profile')).toBeNull();
     expect(SecureStore.__store.size).toBe(0);
+  });
+});
+
+describeBackend('signOut without the server', () => {
+  beforeEach(plain);
+
+  it('ends the session on the device when the logout request fails; a new start stays signed out', async () => {
+    await signIn(CLIENT.email, CLIENT.password);
+    await AsyncStorage.setItem('cache_profile', 'x');
+    const result = await withCut(/\/auth\/v1\/logout/, () => signOut());
+    expect(result).toEqual({ signedOut: true, serverTold: false });
+    expect(await sessionUserId()).toBeUndefined();
+    expect(await storedSessionKeys()).toEqual([]);
+    expect(await AsyncStorage.getItem('cache_profile')).toBeNull();
+    expect(userCache.userId).toBeUndefined();
+
+    // The reload: a fresh client on the same storage finds nobody.
+    resetBackendForTests();
+    plain();
+    expect(await readStoredSession(backend())).toBeNull();
+    expect(await sessionUserId()).toBeUndefined();
+  });
+
+  it('runs the steps registered before sign-out in order, while the session still stands', async () => {
+    await signIn(CLIENT.email, CLIENT.password);
+    const ran: string[] = [];
+    const stops = [
+      registerBeforeSignOut(async () => {
+        ran.push(`outbox:${await sessionUserId()}`);
+      }),
+      registerBeforeSignOut(() => {
+        ran.push('push');
+        throw new Error('the push row could not be removed');
+      }),
+      registerBeforeSignOut(() => {
+        ran.push('last');
+      }),
+    ];
+    try {
+      const result = await signOut();
+      // A failing step does not keep the client signed in.
+      expect(result.signedOut).toBe(true);
+      expect(ran).toEqual([`outbox:${CLIENT_ID}`, 'push', 'last']);
+    } finally {
+      stops.forEach((stop) => stop());
+    }
+  });
+
+  it('a step answering false keeps the client signed in, with nothing wiped', async () => {
+    await signIn(CLIENT.email, CLIENT.password);
+    await AsyncStorage.setItem('cache_profile', 'x');
+    const stop = registerBeforeSignOut(() => false);
+    try {
+      expect(await signOut()).toEqual({ signedOut: false, serverTold: false });
+    } finally {
+      stop();
+    }
+    expect(await sessionUserId()).toBe(CLIENT_ID);
+    expect(await AsyncStorage.getItem('cache_profile')).toBe('x');
   });
 });
 

@@ -4,9 +4,15 @@ import {
   AuthWeakPasswordError,
 } from '@supabase/supabase-js';
 
-import { passwordChangeErrorText, profileSaveErrorText } from './profileService';
+import {
+  PASSWORD_CHANGE_REFUSED_TEXT,
+  passwordChangeErrorText,
+  PROFILE_SAVE_REFUSED_TEXT,
+  profileSaveErrorText,
+} from './profileService';
 
 const NETWORK = 'Pas de connexion Internet. Vérifiez votre réseau.';
+const SERVER = 'Serveur indisponible. Réessayez dans un instant.';
 
 describe('password change wording', () => {
   it.each([
@@ -29,20 +35,40 @@ describe('password change wording', () => {
       new AuthApiError('Request rate limit reached', 429, 'over_request_rate_limit'),
       'Trop de tentatives. Réessayez dans quelques minutes.',
     ],
-    ['no network', new AuthRetryableFetchError('Failed to fetch', 0), NETWORK],
-    // Anything else keeps the backend's own text.
-    ['other', new AuthApiError('Auth session missing!', 400, undefined), 'Auth session missing!'],
+    [
+      'wrong current password',
+      new AuthApiError('Current password is incorrect.', 400, 'current_password_mismatch'),
+      'Le mot de passe actuel est incorrect.',
+    ],
+    [
+      'hosted check of an old session',
+      new AuthApiError('Password update requires reauthentication', 400, 'reauthentication_needed'),
+      'Par sécurité, reconnectez-vous puis recommencez le changement de mot de passe.',
+    ],
+    ['no network', new Error('SocketException: reset'), NETWORK],
+    ['no answer, device online', new AuthRetryableFetchError('Failed to fetch', 0), SERVER],
+    // Anything else in the app's wording, never the backend's English.
+    [
+      'other',
+      new AuthApiError('Auth session missing!', 400, undefined),
+      PASSWORD_CHANGE_REFUSED_TEXT,
+    ],
   ])('%s', (_case, error, text) => {
     expect(passwordChangeErrorText(error)).toBe(text);
   });
 });
 
 it.each([
-  ['no network', new TypeError('Failed to fetch'), NETWORK],
+  ['no answer, device online', new TypeError('Failed to fetch'), SERVER],
   [
     'a backend refusal',
     { message: 'permission denied for table profiles', code: '42501' },
-    'permission denied for table profiles',
+    PROFILE_SAVE_REFUSED_TEXT,
+  ],
+  [
+    'a French refusal of a rule',
+    { message: 'Numéro de téléphone invalide', code: 'P0001' },
+    'Numéro de téléphone invalide',
   ],
 ])('profile save wording: %s', (_case, error, text) => {
   expect(profileSaveErrorText(error)).toBe(text);

@@ -1,6 +1,7 @@
 import type { QueryClient } from '@tanstack/react-query';
 
-import { AppError, backendError, errorText } from '@/shared/appError';
+import { AppError, backendError } from '@/shared/appError';
+import { failureKind, failureMessage } from '@/shared/failure';
 import { queryClient as appQueryClient } from '@/shared/feeds/queryClient';
 import { sessionUserIdOf } from '@/shared/session';
 import { backend, type Backend } from '@/shell/backend';
@@ -62,32 +63,62 @@ export async function saveProfile(
   return true;
 }
 
-/** What the profile save shows after "Erreur : ". */
+export const PROFILE_SAVE_REFUSED_TEXT =
+  'Le serveur a refusé ces informations. Vérifiez-les et réessayez.';
+export const PASSWORD_CHANGE_REFUSED_TEXT = "Le mot de passe n'a pas pu être changé. Réessayez.";
+
+/** What the profile save shows after "Erreur : ": never the backend's own English. */
 export function profileSaveErrorText(error: unknown): string {
-  return isNetworkError(error) ? NETWORK_TEXT : errorText(error);
+  if (isNetworkError(error) && failureKind(error) !== 'server') return NETWORK_TEXT;
+  return failureMessage(error, PROFILE_SAVE_REFUSED_TEXT);
 }
 
-/** Sets the signed-in user's new password, as typed. */
-export async function changePassword(newPassword: string, client: Backend = backend()) {
-  const { error } = await client.auth.updateUser({ password: newPassword });
+/** Sets the signed-in user's new password, as typed; the server checks the current one. */
+export async function changePassword(
+  currentPassword: string,
+  newPassword: string,
+  client: Backend = backend(),
+) {
+  const { error } = await client.auth.updateUser({
+    password: newPassword,
+    current_password: currentPassword,
+  });
   if (error) throw error;
 }
 
 /**
  * What the password change shows after "Erreur : ": the account wording for the refusals it
- * knows, the backend's own text otherwise.
+ * knows (by the backend's code, else its words), the one failure wording otherwise.
  */
 export function passwordChangeErrorText(error: unknown): string {
+  const code =
+    error && typeof error === 'object' && typeof (error as { code?: unknown }).code === 'string'
+      ? (error as { code: string }).code
+      : '';
   const text = failureText(error).toLowerCase();
-  if (text.includes('password') && ['weak', 'least', 'short'].some((w) => text.includes(w))) {
+  if (['current_password', 'current password'].some((w) => text.includes(w))) {
+    return 'Le mot de passe actuel est incorrect.';
+  }
+  if (text.includes('reauthentication')) {
+    // The hosted check asks a session opened within the day: a new sign-in gives one.
+    return 'Par sécurité, reconnectez-vous puis recommencez le changement de mot de passe.';
+  }
+  if (
+    code === 'weak_password' ||
+    (text.includes('password') && ['weak', 'least', 'short'].some((w) => text.includes(w)))
+  ) {
     return 'Le mot de passe est trop faible (8 caractères minimum).';
   }
-  if (text.includes('same_password') || text.includes('should be different')) {
+  if (code === 'same_password' || text.includes('should be different')) {
     return "Le nouveau mot de passe doit être différent de l'ancien.";
   }
-  if (text.includes('rate limit') || text.includes('too many')) {
+  if (
+    code === 'over_request_rate_limit' ||
+    text.includes('rate limit') ||
+    text.includes('too many')
+  ) {
     return 'Trop de tentatives. Réessayez dans quelques minutes.';
   }
-  if (isNetworkError(error)) return NETWORK_TEXT;
-  return errorText(error);
+  if (isNetworkError(error) && failureKind(error) !== 'server') return NETWORK_TEXT;
+  return failureMessage(error, PASSWORD_CHANGE_REFUSED_TEXT);
 }

@@ -1,6 +1,6 @@
 import { lazyScreen } from '@/shell/lazyScreen';
 
-// Opened from the login form: its code is fetched then, not with the first screen.
+// Opened once in a client's life: kept out of the first screen's download.
 export default lazyScreen(() =>
   import('@/account/RegistrationScreen').then((m) => m.RegistrationScreen),
 );

@@ -430,7 +430,7 @@ describe('bad rows and closing', () => {
     await seed(conversationId, [{ sender_id: AGENT_ID, content: 'Illisible' }]);
     openChat();
     expect(await screen.findByTestId('messages-error')).toHaveTextContent(
-      'Erreur : Exception: Données illisibles (messages : sender_id).',
+      'Erreur : Données illisibles (messages : sender_id).',
     );
     expect(screen.getByTestId('composer-input')).toBeTruthy();
     expect(screen.getByText('Dalvane Multi Services')).toBeTruthy();

@@ -139,7 +139,7 @@ describeBackend('MessageService', () => {
     for (const attempt of attempts) {
       const error = await attempt().catch((e: unknown) => e);
       expect(errorText(error)).toBe(
-        'Exception: Conversation invalide. Déconnectez-vous puis reconnectez-vous.',
+        'Conversation invalide. Déconnectez-vous puis reconnectez-vous.',
       );
     }
     expect(writes(client.requests)).toEqual([]);
@@ -151,13 +151,13 @@ describeBackend('MessageService', () => {
     const service = new MessageService({ client: () => client, readFile: bytes });
     const text = async (p: Promise<unknown>) => errorText(await p.catch((e: unknown) => e));
     expect(await text(service.sendText('x', 'c'))).toBe(
-      'Exception: Vous devez être connecté pour envoyer un message.',
+      'Vous devez être connecté pour envoyer un message.',
     );
     expect(await text(service.sendImage('c', { path: 'a.png' }))).toBe(
-      'Exception: Vous devez être connecté pour envoyer un fichier.',
+      'Vous devez être connecté pour envoyer un fichier.',
     );
     expect(await text(service.editMessage('m', 'x'))).toBe(
-      'Exception: Vous devez être connecté pour modifier un message.',
+      'Vous devez être connecté pour modifier un message.',
     );
     await service.deleteMessage('m');
     await service.markConversationRead('c');
@@ -168,7 +168,8 @@ describeBackend('MessageService', () => {
     const { conversationId, service } = await chatClient();
     const agency = await agencyHelper();
     const theirs = await agency.sendText(conversationId, "Message de l'agence");
-    await service.sendImage(conversationId, { path: 'p.png' });
+    const photo = await service.sendImage(conversationId, { path: 'p.png' });
+    expect((await fetch(photo)).ok).toBe(true);
     const [mine] = await messagesOf(conversationId).then((rows) =>
       rows.filter((r) => r.type === 'image'),
     );
@@ -187,6 +188,8 @@ describeBackend('MessageService', () => {
       type: 'text',
       media_url: null,
     });
+    // The photo itself stops being served.
+    expect((await fetch(photo)).ok).toBe(false);
     await agency.close();
   });
 

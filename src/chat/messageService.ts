@@ -55,6 +55,13 @@ const CONTENT_TYPES: Record<string, string> = {
   zip: 'application/zip',
 };
 
+/** The object of the sender's own folder that a message's public file address names. */
+export function ownChatObject(mediaUrl: unknown, userId: string): string | undefined {
+  if (typeof mediaUrl !== 'string') return undefined;
+  const m = /\/storage\/v1\/object\/public\/chat-media\/([^?#]+)$/.exec(mediaUrl);
+  return m?.[1]?.startsWith(`${userId}/`) ? m[1] : undefined;
+}
+
 function fileNameOf(path: string): string {
   const clean = path.split(/[?#]/)[0] ?? path;
   return clean.slice(clean.lastIndexOf('/') + 1);
@@ -227,6 +234,12 @@ export class MessageService {
     const client = this.client();
     const userId = await sessionUserIdOf(client);
     if (!userId) return;
+    const { data: before } = await client
+      .from('messages')
+      .select('media_url')
+      .eq('id', messageId)
+      .eq('sender_id', userId)
+      .maybeSingle();
     const { error } = await client
       .from('messages')
       .update({
@@ -238,6 +251,14 @@ export class MessageService {
       .eq('id', messageId)
       .eq('sender_id', userId);
     if (error) throw backendError(error);
+    // A public file outlives its message unless removed; what fails here the server's sweep
+    // removes a day later, so the deletion itself stands.
+    const object = ownChatObject(before?.media_url, userId);
+    if (object)
+      await client.storage
+        .from(CHAT_MEDIA_BUCKET)
+        .remove([object])
+        .catch(() => undefined);
   }
 
   async markConversationRead(conversationId: string): Promise<void> {

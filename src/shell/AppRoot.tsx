@@ -40,14 +40,25 @@ function startMetrics(): Metrics | null {
   };
 }
 
-type StartState = { kind: 'starting' } | { kind: 'ready' } | { kind: 'failed'; message: string };
+type StartState =
+  | { kind: 'starting' }
+  | { kind: 'ready' }
+  | { kind: 'failed'; message: string; retryable: boolean };
 
-function startupMessage(error: unknown): string {
-  if (error instanceof ConfigurationError) return error.message;
-  return "L'application n'a pas pu se connecter au serveur. Vérifiez votre connexion et réessayez.";
+// Start-up reads only the device: what fails there is not the network.
+const STARTUP_FAILURE_TEXT = "L'application n'a pas pu démarrer. Réessayez.";
+
+function failedState(error: unknown): StartState {
+  if (error instanceof ConfigurationError) {
+    return { kind: 'failed', message: error.message, retryable: false };
+  }
+  return { kind: 'failed', message: STARTUP_FAILURE_TEXT, retryable: true };
 }
 
-/** Root layout: runs start-up before anything is drawn, then hosts the router for the whole process. */
+/**
+ * Root layout: runs start-up (device storage only, no request) before anything is drawn, then
+ * hosts the router for the whole process.
+ */
 export function AppRoot() {
   const [state, setState] = useState<StartState>({ kind: 'starting' });
   const [attempt, setAttempt] = useState(0);
@@ -56,7 +67,7 @@ export function AppRoot() {
     let live = true;
     startApp().then(
       () => live && setState({ kind: 'ready' }),
-      (error: unknown) => live && setState({ kind: 'failed', message: startupMessage(error) }),
+      (error: unknown) => live && setState(failedState(error)),
     );
     return () => {
       live = false;
@@ -77,7 +88,11 @@ export function AppRoot() {
   }, []);
 
   if (state.kind === 'starting') return <View style={{ flex: 1, backgroundColor: '#001C32' }} />;
-  if (state.kind === 'failed') return <StartupErrorPage message={state.message} onRetry={retry} />;
+  if (state.kind === 'failed') {
+    return (
+      <StartupErrorPage message={state.message} onRetry={state.retryable ? retry : undefined} />
+    );
+  }
 
   return (
     <GestureRoot>

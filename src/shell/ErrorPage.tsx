@@ -1,9 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { usePalette } from '@/shared/appearance';
 import { PageBackground } from '@/shared/PageBackground';
+import { failureKind, isDeviceOnline } from '@/shared/failure';
 import { colors, withOpacity } from '@/shared/palette';
 
 export const ERROR_PAGE_TYPES = ['offline', 'serverUnavailable', 'generic'] as const;
@@ -34,15 +34,27 @@ const KINDS: Record<
   },
 };
 
+// A screen's code that could not be fetched reads like this on every platform.
+const LOAD_FAILURE = /fetch|network|load|chunk/i;
+
+/** The page for a failure, by the side that failed: the device's network or the server. */
+export function errorPageKindOf(error: unknown): ErrorPageType {
+  const kind = failureKind(error);
+  if (kind === 'network') return 'offline';
+  if (kind === 'server') return 'serverUnavailable';
+  if (LOAD_FAILURE.test(String(error))) return isDeviceOnline() ? 'serverUnavailable' : 'offline';
+  return 'generic';
+}
+
 export interface ErrorPageProps {
   kind: ErrorPageType;
   onRetry: () => void;
-  showBack?: boolean;
+  /** Shows the "Retour" link, which runs this. */
+  onBack?: () => void;
 }
 
-export function ErrorPage({ kind, onRetry, showBack = false }: ErrorPageProps) {
+export function ErrorPage({ kind, onRetry, onBack }: ErrorPageProps) {
   const palette = usePalette();
-  const router = useRouter();
   const { icon, title, message } = KINDS[kind];
   return (
     <PageBackground>
@@ -61,9 +73,9 @@ export function ErrorPage({ kind, onRetry, showBack = false }: ErrorPageProps) {
           <MaterialIcons name="refresh" size={20} color={colors.white} />
           <Text style={styles.retryText}>Réessayer</Text>
         </Pressable>
-        {showBack ? (
+        {onBack ? (
           <Pressable
-            onPress={() => router.canGoBack() && router.back()}
+            onPress={onBack}
             accessibilityRole="button"
             testID="error-back"
             style={styles.back}

@@ -5,11 +5,22 @@ import { ErrorPage } from './ErrorPage';
 
 export const OFFLINE_SNACK = 'Pas de connexion Internet';
 
+export type UnreachableKind = 'offline' | 'serverUnavailable';
+
 /**
- * A full-screen offline page above the form after a connection lost mid-request; its retry
- * closes it and runs the flow again. The system back action closes it too.
+ * A full-screen page above the form after a request that got no answer: the device has no
+ * network, or the server did not answer. Its retry closes it and runs the flow again; its
+ * "Retour" (and the system back action) closes it, back to the form as it was.
  */
-export function OfflineOverlay({ onRetry, onClose }: { onRetry: () => void; onClose: () => void }) {
+export function OfflineOverlay({
+  kind = 'offline',
+  onRetry,
+  onClose,
+}: {
+  kind?: UnreachableKind;
+  onRetry: () => void;
+  onClose: () => void;
+}) {
   useEffect(() => {
     if (Platform.OS !== 'android') return;
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {
@@ -20,7 +31,7 @@ export function OfflineOverlay({ onRetry, onClose }: { onRetry: () => void; onCl
   }, [onClose]);
   return (
     <View style={StyleSheet.absoluteFill}>
-      <ErrorPage kind="offline" onRetry={onRetry} />
+      <ErrorPage kind={kind} onRetry={onRetry} onBack={onClose} />
     </View>
   );
 }

@@ -78,6 +78,9 @@ export function OnboardingScreen() {
   const list = useRef<FlatList<OnboardingPage>>(null);
   const [index, setIndex] = useState(0);
   const [pageWidth, setPageWidth] = useState(0);
+  // A horizontal list's cells do not stretch to its height on the web: each page takes the
+  // measured height, so its content is centred there too.
+  const [pageHeight, setPageHeight] = useState(0);
   // The page "Suivant" is scrolling to: the intermediate offsets of that animation must not
   // move the index back, or quick taps would never reach the last page.
   const pendingTarget = useRef<number | null>(null);
@@ -152,7 +155,10 @@ export function OnboardingScreen() {
         <View
           style={styles.pages}
           testID="onboarding-pages"
-          onLayout={(e: LayoutChangeEvent) => setPageWidth(e.nativeEvent.layout.width)}
+          onLayout={(e: LayoutChangeEvent) => {
+            setPageWidth(e.nativeEvent.layout.width);
+            setPageHeight(e.nativeEvent.layout.height);
+          }}
         >
           {pageWidth > 0 ? (
             <FlatList
@@ -170,7 +176,14 @@ export function OnboardingScreen() {
               scrollEventThrottle={16}
               getItemLayout={(_, i) => ({ length: pageWidth, offset: pageWidth * i, index: i })}
               renderItem={({ item }) => (
-                <View style={[styles.page, { width: pageWidth }]}>
+                <View
+                  style={[
+                    styles.page,
+                    { width: pageWidth },
+                    pageHeight > 0 && { height: pageHeight },
+                  ]}
+                  testID="onboarding-page"
+                >
                   <View style={styles.iconCircle}>
                     <MaterialIcons name={item.icon} size={42} color={colors.accent} />
                   </View>

@@ -2,20 +2,39 @@ import { StyleSheet, Text, Pressable, View } from 'react-native';
 
 import { colors } from '@/shared/palette';
 
-/** Shown when the backend client cannot be created (e.g. a build without its settings). */
-export function StartupErrorPage({ message, onRetry }: { message: string; onRetry: () => void }) {
+export const CONFIGURATION_CONTACT_TEXT =
+  "Cette version ne peut pas fonctionner : contactez l'agence Dalvane Multi Services - ZORIA pour obtenir une version à jour de l'application.";
+
+/**
+ * Shown when start-up cannot finish. A build without its settings can never start, so it
+ * offers no retry and says whom to ask; other failures keep their retry.
+ */
+export function StartupErrorPage({
+  message,
+  onRetry,
+}: {
+  message: string;
+  /** Absent for a configuration error. */
+  onRetry?: () => void;
+}) {
   return (
     <View style={styles.page} testID="startup-error">
       <Text style={styles.title}>Démarrage impossible</Text>
       <Text style={styles.message}>{message}</Text>
-      <Pressable
-        onPress={onRetry}
-        style={styles.button}
-        accessibilityRole="button"
-        testID="startup-retry"
-      >
-        <Text style={styles.buttonText}>Réessayer</Text>
-      </Pressable>
+      {onRetry ? (
+        <Pressable
+          onPress={onRetry}
+          style={styles.button}
+          accessibilityRole="button"
+          testID="startup-retry"
+        >
+          <Text style={styles.buttonText}>Réessayer</Text>
+        </Pressable>
+      ) : (
+        <Text style={styles.message} testID="startup-contact">
+          {CONFIGURATION_CONTACT_TEXT}
+        </Text>
+      )}
     </View>
   );
 }

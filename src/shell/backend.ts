@@ -1,6 +1,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { AppState, Platform, type NativeEventSubscription } from 'react-native';
 
+import { useAuthStateFeed } from './authState';
 import { platformSessionStorage } from './platformSessionStorage';
 import type { SessionStorage } from './sessionStorage';
 import { readBackendSettings, type BackendSettings } from './settings';
@@ -10,11 +11,35 @@ export type Backend = SupabaseClient;
 let shared: Backend | undefined;
 let appStateSubscription: NativeEventSubscription | undefined;
 
+/**
+ * While the app holds a signed-in session whose refresh has not come through, the client
+ * sends its requests with the anonymous key: the rules then answer empty lists, which a feed
+ * would show as the client's own. Such a request fails as an unanswered one instead, and is
+ * run again once the session is refreshed.
+ */
+export function anonymousRequestGuard(anonKey: string, sessionHeld: () => boolean): typeof fetch {
+  return (input, init) => {
+    if (sessionHeld()) {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      const auth = new Headers(init?.headers).get('Authorization');
+      if (auth === `Bearer ${anonKey}` && !url.includes('/auth/v1/')) {
+        return Promise.reject(new TypeError('Failed to fetch: session not yet refreshed'));
+      }
+    }
+    return globalThis.fetch(input, init);
+  };
+}
+
 export function createBackendClient(
   settings: BackendSettings,
   storage: SessionStorage = platformSessionStorage,
 ): Backend {
   return createClient(settings.backendUrl, settings.backendAnonKey, {
+    global: {
+      fetch: anonymousRequestGuard(settings.backendAnonKey, () =>
+        Boolean(useAuthStateFeed.getState().session),
+      ),
+    },
     auth: {
       flowType: 'pkce',
       autoRefreshToken: true,

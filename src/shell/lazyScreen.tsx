@@ -1,11 +1,16 @@
+import { router } from 'expo-router';
 import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 
 import { PageBackground } from '@/shared/PageBackground';
 
-import { ErrorPage } from './ErrorPage';
+import { ErrorPage, errorPageKindOf } from './ErrorPage';
+import { go } from './navigation';
 
-// A chunk that cannot be fetched (lost or failing network) reads like this on every platform.
-const LOAD_FAILURE = /fetch|network|load|chunk/i;
+// A screen whose code cannot be fetched is no dead end: back where the client came from, or home.
+function backOrHome(): void {
+  if (router.canGoBack()) router.back();
+  else go('/home');
+}
 
 type Loader<P> = () => Promise<ComponentType<P>>;
 
@@ -23,11 +28,12 @@ class LoadBoundary extends Component<
     if (this.state.error === undefined) return this.props.children;
     return (
       <ErrorPage
-        kind={LOAD_FAILURE.test(String(this.state.error)) ? 'offline' : 'generic'}
+        kind={errorPageKindOf(this.state.error)}
         onRetry={() => {
           this.setState({ error: undefined });
           this.props.onRetry();
         }}
+        onBack={backOrHome}
       />
     );
   }

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { router as appRouter, Stack } from 'expo-router';
-import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { useProfileFeed } from '@/account/profileFeed';
@@ -62,6 +62,10 @@ function renderApp(initialUrl: string) {
       '(tabs)/_layout': () => <Stack screenOptions={{ headerShown: false }} />,
       '(tabs)/home': probe('home'),
       chat: probe('chat'),
+      broken: function Broken(): never {
+        throw new Error('a row the screen cannot draw');
+      },
+      '+not-found': () => <Text testID="probe-not-found">not found</Text>,
     },
     { initialUrl },
   );
@@ -99,6 +103,8 @@ describeBackend('route gate', () => {
     ${false} | ${true}  | ${'/chat'}       | ${'/onboarding'}
     ${false} | ${false} | ${'/home'}       | ${'/onboarding'}
     ${true}  | ${false} | ${'/onboarding'} | ${'/login'}
+    ${true}  | ${false} | ${'/nulle-part'} | ${'/login'}
+    ${false} | ${false} | ${'/nulle-part'} | ${'/onboarding'}
   `(
     'seen=$seen signedIn=$signedIn: $url lands on $lands without mounting a guarded screen or querying',
     async ({ seen, signedIn, url, lands }) => {
@@ -138,5 +144,35 @@ describeBackend('route gate', () => {
     await screen.findByTestId('probe-home');
     expect(appRouter.canGoBack()).toBe(false);
     expect(screen.queryByTestId('probe-login')).toBeNull();
+  });
+
+  it('a path that matches no screen shows the not-found page to a signed-in client', async () => {
+    await start({ seen: true, signedIn: true });
+    const router = renderApp('/nulle-part');
+    await screen.findByTestId('probe-not-found');
+    expect(router.getPathname()).toBe('/nulle-part');
+  });
+
+  it('a session that ends behind the screen (refused refresh, sign-out elsewhere) leads to the login', async () => {
+    await start({ seen: true, signedIn: true });
+    const router = renderApp('/chat');
+    await screen.findByTestId('probe-chat');
+    await act(async () => {
+      await backend().auth.signOut({ scope: 'local' });
+    });
+    await waitFor(() => expect(router.getPathname()).toBe('/login'));
+    expect(screen.queryByTestId('probe-chat')).toBeNull();
+  });
+
+  it('a screen that throws shows the error page in its place; "Retour" without history leads home', async () => {
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await start({ seen: true, signedIn: true });
+    const router = renderApp('/broken');
+    await screen.findByTestId('error-page-generic');
+    expect(screen.getByText('Une erreur est survenue')).toBeTruthy();
+    act(() => fireEvent.press(screen.getByTestId('error-back')));
+    await waitFor(() => expect(router.getPathname()).toBe('/home'));
+    await screen.findByTestId('probe-home');
+    quiet.mockRestore();
   });
 });

@@ -1,11 +1,19 @@
 import { usePathname, type Stack } from 'expo-router';
-import { useEffect, useState, type ComponentProps, type ReactElement, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useState,
+  type ComponentProps,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 
 import { PageBackground } from '@/shared/PageBackground';
 
 import { useAuthStateFeed } from './authState';
-import { bindRootNavigation, resetRootTo } from './navigation';
+import { bindRootNavigation, go, resetRootTo } from './navigation';
 import { useOnboardingSeen } from './preferences';
+import { ScreenErrorBoundary } from './ScreenErrorBoundary';
 import { initialLocation, routeRedirect, type RedirectInputs } from './routeRedirect';
 
 type ScreenLayout = NonNullable<ComponentProps<typeof Stack>['screenLayout']>;
@@ -53,6 +61,18 @@ function RouteGate({
     setDecision({ at: pathname, target });
   }
 
+  // A session that ends behind the screens (the server refused its refresh, a sign-out made
+  // elsewhere) leaves no signed-in screen standing: the rule is asked again then, and only then.
+  const signedIn = useAuthStateFeed((s) => Boolean(s.session));
+  const [wasSignedIn, setWasSignedIn] = useState(signedIn);
+  if (wasSignedIn !== signedIn) {
+    setWasSignedIn(signedIn);
+    if (!signedIn && !target) {
+      target = redirectOfRoute(routeName);
+      setDecision({ at: pathname, target });
+    }
+  }
+
   useEffect(() => {
     bindRootNavigation(navigation);
     return navigation.addListener('focus', () => bindRootNavigation(navigation));
@@ -67,8 +87,13 @@ function RouteGate({
     return () => cancelAnimationFrame(frame);
   }, [target, navigation]);
 
+  const back = useCallback(() => {
+    if (navigation.canGoBack()) navigation.goBack();
+    else go('/home');
+  }, [navigation]);
+
   if (target) return <PageBackground />;
-  return <>{children}</>;
+  return <ScreenErrorBoundary onBack={back}>{children}</ScreenErrorBoundary>;
 }
 
 /** The root stack's `screenLayout`: no screen mounts, and no feed of it runs, unless the rule lets it. */

@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import type { Session } from '@supabase/supabase-js';
 
 import { userCache } from '@/account/userCache';
 import { setLogSink } from '@/shared/log';
@@ -6,7 +7,9 @@ import { setLogSink } from '@/shared/log';
 import { resetAuthStateForTests, useAuthStateFeed } from './authState';
 import { stopAuthSyncForTests } from './authSync';
 import { backend, resetBackendForTests } from './backend';
-import { startApp } from './startup';
+import { platformSessionStorage } from './platformSessionStorage';
+import { readStoredSession } from './sessionRestore';
+import { startApp, stopRefreshWhenBackForTests } from './startup';
 import { describeBackend } from '@/shared/__fixtures__/backendTests';
 
 // Seeded local demo account (documented in the README).
@@ -23,6 +26,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   stopAuthSyncForTests();
+  stopRefreshWhenBackForTests();
   resetAuthStateForTests();
   resetBackendForTests();
   userCache.purgeMemory();
@@ -64,6 +68,59 @@ describeBackend('start-up', () => {
     await backend().auth.signOut({ scope: 'local' });
     await waitFor(() => userCache.userId === undefined);
     expect(lines).toContain('[Cache] Purge sécurité (mémoire)');
+  });
+});
+
+describeBackend('start-up with an expired access token', () => {
+  const realFetch = globalThis.fetch;
+  afterEach(() => {
+    globalThis.fetch = realFetch;
+  });
+
+  /** Signs the demo client in, then leaves its stored session as a new process finds it, expired. */
+  async function storedExpiredSession(change: Partial<Session> = {}): Promise<string> {
+    await startApp();
+    const { data } = await backend().auth.signInWithPassword(CLIENT);
+    const key = (backend().auth as unknown as { storageKey: string }).storageKey;
+    const stored = JSON.parse((await platformSessionStorage.getItem(key))!) as Session;
+    const expired = { ...stored, expires_at: Math.floor(Date.now() / 1000) - 60, ...change };
+    await platformSessionStorage.setItem(key, JSON.stringify(expired));
+    stopAuthSyncForTests();
+    stopRefreshWhenBackForTests();
+    resetAuthStateForTests();
+    resetBackendForTests();
+    userCache.purgeMemory();
+    return data.user!.id;
+  }
+
+  it('is restored at once while the refresh cannot reach the server, and refreshed once it can', async () => {
+    const userId = await storedExpiredSession();
+    let reconnect!: () => void;
+    const networkBack = new Promise<void>((resolve) => (reconnect = resolve));
+    globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (url.includes('/auth/v1/token')) await networkBack;
+      return realFetch(input, init);
+    }) as typeof fetch;
+
+    // The refresh is still waiting on the network: start-up does not.
+    const { session } = await startApp();
+    expect(session?.user.id).toBe(userId);
+    expect(useAuthStateFeed.getState().session?.user.id).toBe(userId);
+    expect(userCache.userId).toBe(userId);
+
+    reconnect();
+    const fresh = () => (useAuthStateFeed.getState().session?.expires_at ?? 0) * 1000 > Date.now();
+    await waitFor(fresh);
+    expect(useAuthStateFeed.getState().session?.user.id).toBe(userId);
+  });
+
+  it('ends when the server refuses the refresh token', async () => {
+    await storedExpiredSession({ refresh_token: 'not-a-refresh-token' });
+    const { session } = await startApp();
+    expect(session).not.toBeNull();
+    await waitFor(() => useAuthStateFeed.getState().session === null);
+    expect(await readStoredSession(backend())).toBeNull();
   });
 });
 

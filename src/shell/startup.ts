@@ -7,6 +7,18 @@ import { bindAuthState } from './authState';
 import { startAuthSync } from './authSync';
 import { initBackend, type Backend } from './backend';
 import { loadOnboardingSeen } from './preferences';
+import { readStoredSession, refreshWhenBack } from './sessionRestore';
+
+let stopRefresh: (() => void) | undefined;
+
+function startRefreshWhenBack(client: Backend): void {
+  stopRefresh ??= refreshWhenBack(client);
+}
+
+export function stopRefreshWhenBackForTests(): void {
+  stopRefresh?.();
+  stopRefresh = undefined;
+}
 
 export interface StartupResult {
   client: Backend;
@@ -14,21 +26,20 @@ export interface StartupResult {
 }
 
 /**
- * Runs before anything is drawn, each step awaited: backend client (restoring the persisted
- * session), French dates, then the user cache bound to whoever is signed in. The platform
- * binding step has nothing to do in React Native.
+ * Runs before anything is drawn: backend client, French dates, the stored session, then the
+ * user cache bound to whoever is signed in. Only device storage is read; the client restores
+ * (and if needed refreshes) the session behind the first screen.
  */
 export async function startApp(): Promise<StartupResult> {
   const client = initBackend();
-  const { data } = await client.auth.getSession();
   configureFrenchDates();
   // The router decides from what the app holds: the preference is read once, here.
-  await loadOnboardingSeen();
-  const session = data.session ?? null;
+  const [session] = await Promise.all([readStoredSession(client), loadOnboardingSeen()]);
   const userId = session?.user?.id;
   if (userId) userCache.attachUser(userId);
   else userCache.purgeMemory();
   bindAuthState(client, session);
   startAuthSync();
+  startRefreshWhenBack(client);
   return { client, session };
 }

@@ -1,11 +1,12 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { usePalette } from '@/shared/appearance';
+import { failureMessage } from '@/shared/failure';
 import { colors } from '@/shared/palette';
 import { showSnack } from '@/shared/snack';
 import { showDialog, type DialogHandle } from '@/shell/dialogHost';
 
-import { checkApkUrl, fetchVerifiedApk } from './apkDownloader';
+import { checkApkUrl, DOWNLOAD_FAILED_TEXT, fetchVerifiedApk } from './apkDownloader';
 import { apkPlatform } from './apkPlatform';
 import type { ApkPlatform } from './apkPlatform.types';
 import { readInstalledVersion, type InstalledVersion } from './installedVersion';
@@ -97,7 +98,8 @@ export async function promptDownload(
     await platform.open(target);
   } catch (error) {
     if (waiting?.isOpen()) waiting.close();
-    if (isMounted()) showSnack(`Erreur téléchargement : ${String(error)}`);
+    if (isMounted())
+      showSnack(`Erreur téléchargement : ${failureMessage(error, DOWNLOAD_FAILED_TEXT)}`);
   }
 }
 

@@ -12,6 +12,7 @@ import {
   CHECKSUM_MESSAGE,
   INSECURE_URL_MESSAGE,
   MISSING_URL_MESSAGE,
+  UNVERIFIABLE_MESSAGE,
 } from './apkDownloader';
 import { apkPlatform } from './apkPlatform';
 
@@ -83,15 +84,17 @@ it('downloads with progress, verifies the checksum and hands the file to the ins
 
 it('a server without a length reports no progress (indeterminate bar)', async () => {
   const progress: number[] = [];
-  const result = await localDownloader().downloadApk(`${base}/unsized.apk`, (p) =>
-    progress.push(p),
+  const result = await localDownloader().downloadApk(
+    `${base}/unsized.apk`,
+    (p) => progress.push(p),
+    SHA,
   );
   expect(result.status).toBe('completed');
   expect(progress).toEqual([]);
 });
 
 it.each([
-  ['a cut connection', '/broken.apk', undefined],
+  ['a cut connection', '/broken.apk', SHA],
   ['a checksum mismatch', '/sized.apk', 'ab'.repeat(32)],
 ])('%s: error, partial file deleted, installer never called', async (_label, path, sha) => {
   const downloader = localDownloader();
@@ -99,14 +102,27 @@ it.each([
   expect(result.status).toBe('error');
   expect(result.progress).toBe(0);
   expect(result.message).toBeTruthy();
-  if (sha) expect(result.message).toBe(CHECKSUM_MESSAGE);
+  if (sha !== SHA) expect(result.message).toBe(CHECKSUM_MESSAGE);
   expect(existsSync(target())).toBe(false);
   expect(IntentLauncher.startActivityAsync).not.toHaveBeenCalled();
   expect(installingWrites).toEqual(['true', 'false']);
   // The flag is cleared: a retry runs at once.
-  expect((await downloader.downloadApk(`${base}/sized.apk`, () => undefined)).status).toBe(
+  expect((await downloader.downloadApk(`${base}/sized.apk`, () => undefined, SHA)).status).toBe(
     'completed',
   );
+});
+
+it.each([
+  ['no published checksum', undefined],
+  ['a blank one', '  '],
+  ['one that is not a SHA-256', 'abc123'],
+])('refuses an update with %s, downloading nothing', async (_label, sha) => {
+  let requests = 0;
+  server.once('request', () => requests++);
+  const result = await localDownloader().downloadApk(`${base}/sized.apk`, () => undefined, sha);
+  expect(result).toEqual({ status: 'error', progress: 0, message: UNVERIFIABLE_MESSAGE });
+  expect(requests).toBe(0);
+  expect(IntentLauncher.startActivityAsync).not.toHaveBeenCalled();
 });
 
 it.each([
@@ -122,8 +138,8 @@ it.each([
 
 it('a second download while one runs gets "downloading" back', async () => {
   const downloader = localDownloader();
-  const first = downloader.downloadApk(`${base}/sized.apk`, () => undefined);
-  expect(await downloader.downloadApk(`${base}/sized.apk`, () => undefined)).toEqual({
+  const first = downloader.downloadApk(`${base}/sized.apk`, () => undefined, SHA);
+  expect(await downloader.downloadApk(`${base}/sized.apk`, () => undefined, SHA)).toEqual({
     status: 'downloading',
     progress: 0,
   });

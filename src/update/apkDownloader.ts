@@ -1,8 +1,17 @@
 import { AppError, errorText } from '@/shared/appError';
+import { failureMessage } from '@/shared/failure';
 import { writeBoolPreference } from '@/shell/preferences';
 
 import { apkPlatform } from './apkPlatform';
 import type { ApkPlatform, DownloadTask } from './apkPlatform.types';
+
+// What a refused download (a missing file, a bad answer) reads, in the app's one wording.
+export const DOWNLOAD_FAILED_TEXT = 'Le téléchargement de la mise à jour a échoué. Réessayez.';
+
+/** Empty for a failure that says nothing: the update screen words that one itself. */
+function downloadFailureText(error: unknown): string {
+  return errorText(error) ? failureMessage(error, DOWNLOAD_FAILED_TEXT) : '';
+}
 
 export type DownloadStatus = 'downloading' | 'completed' | 'error';
 
@@ -19,6 +28,8 @@ export const APK_FILE_NAME = '/dlvzor_update.apk';
 export const MISSING_URL_MESSAGE = 'Lien de téléchargement introuvable.';
 export const INSECURE_URL_MESSAGE =
   "Le lien de téléchargement de la mise à jour n'est pas sécurisé (https requis).";
+export const UNVERIFIABLE_MESSAGE =
+  "Cette mise à jour n'a pas d'empreinte publiée : elle ne peut pas être vérifiée et n'a pas été téléchargée.";
 export const CHECKSUM_MESSAGE =
   'Le fichier téléchargé ne correspond pas à la mise à jour publiée. Il a été supprimé.';
 
@@ -35,7 +46,10 @@ export function checkApkUrl(url: string, allowedProtocols: readonly string[] = [
   if (!allowedProtocols.includes(protocol)) throw new AppError(INSECURE_URL_MESSAGE);
 }
 
-/** Downloads into path and, when a checksum is published, checks it before anyone opens the file. */
+/**
+ * Downloads into path and checks the published checksum before anyone opens the file. Without
+ * one, anybody able to publish a row could hand the phone an installer: nothing is downloaded.
+ */
 export async function fetchVerifiedApk(
   platform: ApkPlatform,
   url: string,
@@ -44,6 +58,9 @@ export async function fetchVerifiedApk(
   onProgress?: (received: number, total: number) => void,
   onTask?: (task: DownloadTask) => void,
 ): Promise<void> {
+  if (platform.handlesFiles && !/^[0-9a-f]{64}$/i.test(expectedSha256?.trim() ?? '')) {
+    throw new AppError(UNVERIFIABLE_MESSAGE);
+  }
   const task = platform.download(url, path, onProgress);
   onTask?.(task);
   try {
@@ -97,7 +114,7 @@ export class ApkDownloader {
     try {
       checkApkUrl(url, this.allowedProtocols);
     } catch (error) {
-      return { status: 'error', progress: 0, message: errorText(error) };
+      return { status: 'error', progress: 0, message: downloadFailureText(error) };
     }
     this.downloading = true;
     const finish = async () => {
@@ -128,7 +145,7 @@ export class ApkDownloader {
       return { status: 'completed', progress: 1 };
     } catch (error) {
       if (this.downloading) await finish();
-      return { status: 'error', progress: 0, message: errorText(error) };
+      return { status: 'error', progress: 0, message: downloadFailureText(error) };
     }
   }
 }

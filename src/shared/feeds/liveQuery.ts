@@ -1,15 +1,31 @@
-import type {
-  RealtimeChannel,
-  RealtimePostgresChangesPayload,
-  SupabaseClient,
-} from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { useSyncExternalStore } from 'react';
 
 import { backendError } from '../appError';
 import { sessionUserIdOf } from '../session';
-import { afterRow, deltaExclusions } from './deltaFilters';
+import {
+  DeltaClock,
+  DELTA_WINDOW_MS,
+  PAGE_SIZE,
+  RoundQueue,
+  countRows,
+  loadAllPages,
+  loadChangedRows,
+  type DeltaScope,
+  type RoundAsk,
+} from './deltaSync';
+import { LiveChannel } from './liveChannel';
+import {
+  compareValues,
+  mergeChangedRow,
+  sortValue,
+  type AppStateLike,
+  type Change,
+  type Row,
+  type TableScope,
+} from './liveRows';
 import type { DeltaMark, RowStore, StoredRow } from './rowStoreShared';
-import { serverMicros, serverTimeText } from './serverTime';
+import { StoreWriter, readStoredRows } from './storeSync';
 
 // The one live-query helper behind every live feed. It holds the rows of one select,
 // applies the realtime changes to them by primary key, and delivers the whole
@@ -19,18 +35,19 @@ import { serverMicros, serverTimeText } from './serverTime';
 // and when the app returns to the foreground.
 //
 // With the delta option those re-selects ask only for the rows written since the last
-// answer, and the rows can live in a device store, so that a list opens from what the phone
-// holds. `updated_at` is the start time of the writing transaction, not of its commit: a
-// write that started before the last answer and committed after it carries an older time.
-// So a delta asks again from a window before its mark, leaving out the versions it holds.
-// A count of the rows compares the server's list with the one held: a row deleted for good,
-// which no delta can show, makes the two differ, and the list is loaded whole again.
+// answer (deltaSync), and the rows can live in a device store (storeSync), so that a list
+// opens from what the phone holds. A count of the rows compares the server's list with the
+// one held: a row deleted for good, which no delta can show, makes the two differ, and the
+// list is loaded whole again. The channel's life (joins, rejoins, foreground) is liveChannel's.
 //
 // Tokens: supabase-js 2.109 itself calls realtime.setAuth on SIGNED_IN and
 // TOKEN_REFRESHED, which pushes the new token to every joined channel; calling it again
 // here would only send each token twice.
 //
 // No React Native import here: the core runs under plain Node for tests and benchmarks.
+
+export { DELTA_WINDOW_MS, PAGE_SIZE } from './deltaSync';
+export { mergeChangedRow, type AppStateLike, type Change, type Row } from './liveRows';
 
 export type LiveStatus = 'loading' | 'success' | 'error';
 
@@ -42,18 +59,6 @@ export interface LiveSnapshot<T> {
   /** Only the first rows of the list are held yet; the rest is on its way. */
   partial?: boolean;
 }
-
-export type Row = Record<string, unknown>;
-
-export interface AppStateLike {
-  addEventListener(type: 'change', listener: (state: string) => void): { remove(): void };
-}
-
-/** Longer than any write of the API: Supabase cuts its API roles' statements after 8 s at most. */
-export const DELTA_WINDOW_MS = 60_000;
-/** Rows one request answers at most: the backend's max_rows (supabase/config.toml). */
-export const PAGE_SIZE = 1000;
-const FLUSH_DELAY_MS = 300;
 
 export interface DeltaOptions {
   /** The column the server sets on every write of a row (a trigger keeps it): "updated_at". */
@@ -69,15 +74,10 @@ export interface DeltaOptions {
   store?: RowStore;
 }
 
-export interface LiveQueryConfig<T> {
+export interface LiveQueryConfig<T> extends TableScope {
   client: SupabaseClient;
-  table: string;
   /** Defaults to "id". */
   primaryKey?: string;
-  /** An equality filter used by both the select and the channel. */
-  eq?: { column: string; value: string };
-  /** A PostgREST "or" filter narrowing the select (the channel cannot express it). */
-  orFilter?: string;
   order: { column: string; ascending: boolean };
   limit?: number;
   /** The client-side filter every held row must pass. */
@@ -124,63 +124,16 @@ const LOADING: LiveSnapshot<never> = Object.freeze({
   error: undefined,
 }) as LiveSnapshot<never>;
 
-const ISO_PREFIX = /^\d{4}-\d{2}-\d{2}[T ]/;
-
-function compareValues(a: unknown, b: unknown): number {
-  if (typeof a === 'number' && typeof b === 'number') return a - b;
-  if (typeof a === 'string' && typeof b === 'string') {
-    if (ISO_PREFIX.test(a) && ISO_PREFIX.test(b)) {
-      const diff = Date.parse(a) - Date.parse(b);
-      if (diff !== 0 && !Number.isNaN(diff)) return diff;
-    }
-    return a < b ? -1 : a > b ? 1 : 0;
-  }
-  if (typeof a === 'boolean' && typeof b === 'boolean') return Number(a) - Number(b);
-  return String(a).localeCompare(String(b));
-}
-
-/** What a column's value sorts by: timestamps to the microsecond. */
-function sortValue(value: unknown): unknown {
-  if (typeof value === 'string' && ISO_PREFIX.test(value)) return serverMicros(value) ?? value;
-  return value;
-}
-
-let channelCounter = 0;
-
-/**
- * The row a change leaves. Hosted realtime leaves unchanged large (TOASTed) values out of an
- * UPDATE's record, so an update is laid over the row held, never replacing it outright.
- */
-export function mergeChangedRow(
-  held: Row | undefined,
-  change: Pick<Change, 'eventType' | 'new'>,
-): Row {
-  return change.eventType === 'UPDATE' && held ? { ...held, ...change.new } : change.new;
-}
-
-export interface Change {
-  eventType: 'INSERT' | 'UPDATE' | 'DELETE';
-  new: Row;
-  old: Row;
-}
-
-type RoundAsk = { full: boolean; verify: boolean };
-
 class LiveQuery<T> implements LiveSource<T> {
   private readonly listeners = new Set<() => void>();
   private snapshot: LiveSnapshot<T> = LOADING;
   private rows = new Map<string, Row>();
-  private channel: RealtimeChannel | undefined;
+  private readonly channel: LiveChannel;
   private generation = 0;
   private timers = new Set<ReturnType<typeof setTimeout>>();
-  private appStateSubscription: { remove(): void } | undefined;
   private authSubscription: { unsubscribe(): void } | undefined;
-  private backgroundSince: number | undefined;
   private sessionUserId: string | undefined;
   private sessionKnown = false;
-  private rejoinAttempt = 0;
-  private rejoinTimer: ReturnType<typeof setTimeout> | undefined;
-  private hasDelivered = false;
   // Changes received while a select is in flight are re-applied on top of its answer.
   private eventCounter = 0;
   private recentEvents: { index: number; change: Change }[] = [];
@@ -188,22 +141,49 @@ class LiveQuery<T> implements LiveSource<T> {
   private selectCounter = 0;
   private appliedSelect = 0;
   private readonly sortKeys = new WeakMap<Row, unknown>();
-  private readonly deltaKeys = new WeakMap<Row, number | undefined>();
   // Delta state: what the held rows are known to be, and what the store still lacks.
+  private readonly deltaScope: DeltaScope | undefined;
+  private readonly clock: DeltaClock | undefined;
+  private readonly rounds: RoundQueue;
+  private readonly writer: StoreWriter | undefined;
   private mark: DeltaMark | undefined;
   private hasBasis = false;
   private partial = false;
   private storeLoad: Promise<void> | undefined;
-  private round: Promise<void> | undefined;
-  private nextRound: (RoundAsk & { done: Promise<void>; resolve: () => void }) | undefined;
   private suspect = false;
-  private pendingPut = new Map<string, Row>();
-  private pendingRemove = new Set<string>();
-  private pendingReplace = false;
-  private storeBroken = false;
-  private flushTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(private readonly config: LiveQueryConfig<T>) {}
+  constructor(private readonly config: LiveQueryConfig<T>) {
+    this.channel = new LiveChannel({
+      client: config.client,
+      table: config.table,
+      eq: config.eq,
+      appState: config.appState,
+      recreateAfterMs: config.recreateAfterMs,
+      rejoinBaseMs: config.rejoinBaseMs,
+      rejoinMaxMs: config.rejoinMaxMs,
+      onChange: (change) => this.onChange(change),
+      onJoined: () => {
+        const gen = this.generation;
+        void this.reselect(true);
+        this.later(gen, this.config.resyncDelayMs ?? 1500, () => void this.reselect(false));
+      },
+      onForeground: () => void this.reselect(true),
+    });
+    this.rounds = new RoundQueue((ask) => this.runRound(this.generation, ask));
+    const delta = this.delta;
+    if (delta) {
+      const { client, table, eq, orFilter } = config;
+      this.deltaScope = { client, table, eq, orFilter, pk: this.pk, column: delta.column };
+      this.clock = new DeltaClock(delta.column);
+      if (delta.store) {
+        this.writer = new StoreWriter(
+          delta.store,
+          () => ({ rows: this.rows, mark: this.mark, mayWrite: this.mayWrite() }),
+          (row) => this.stored(row),
+        );
+      }
+    }
+  }
 
   get watched(): boolean {
     return this.listeners.size > 0;
@@ -222,7 +202,7 @@ class LiveQuery<T> implements LiveSource<T> {
 
   refresh(): Promise<void> {
     if (!this.watched) return Promise.resolve();
-    return this.delta ? this.requestRound({ full: true, verify: false }) : this.selectAll();
+    return this.delta ? this.rounds.request({ full: true, verify: false }) : this.selectAll();
   }
 
   rebuild(): void {
@@ -256,7 +236,7 @@ class LiveQuery<T> implements LiveSource<T> {
 
   private start(): void {
     const gen = ++this.generation;
-    const { client, userId, appState } = this.config;
+    const { client, userId } = this.config;
     if (userId !== undefined) {
       const { data } = client.auth.onAuthStateChange((_event, session) => {
         if (gen !== this.generation) return;
@@ -278,93 +258,8 @@ class LiveQuery<T> implements LiveSource<T> {
       });
       this.authSubscription = data.subscription;
     }
-    if (appState) {
-      this.appStateSubscription = appState.addEventListener('change', (state) => {
-        if (gen !== this.generation) return;
-        this.onAppState(state);
-      });
-    }
     if (this.delta) this.storeLoad = this.loadStored(gen);
-    this.openChannel(gen);
-  }
-
-  private openChannel(gen: number): void {
-    const { client, table, eq } = this.config;
-    const name = `live:${table}:${eq ? `${eq.column}:${eq.value}` : 'all'}:${++channelCounter}`;
-    const channel = client.channel(name);
-    channel.on(
-      'postgres_changes',
-      {
-        event: '*',
-        schema: 'public',
-        table,
-        ...(eq ? { filter: `${eq.column}=eq.${eq.value}` } : {}),
-      },
-      (payload: RealtimePostgresChangesPayload<Row>) => {
-        if (gen !== this.generation || channel !== this.channel) return;
-        this.onChange(payload as unknown as Change);
-      },
-    );
-    this.channel = channel;
-    channel.subscribe((status) => {
-      if (gen !== this.generation || channel !== this.channel) return;
-      if (status === 'SUBSCRIBED') {
-        this.rejoinAttempt = 0;
-        this.clearRejoin();
-        void this.reselect(true);
-        this.later(gen, this.config.resyncDelayMs ?? 1500, () => void this.reselect(false));
-        return;
-      }
-      // A channel the server closed (expired token, restart) is never joined again by the
-      // client, and an errored one may keep failing: unless SUBSCRIBED comes back first, a
-      // fresh channel replaces it, waiting longer after each failed attempt.
-      this.scheduleRejoin(gen, status === 'CLOSED');
-    });
-  }
-
-  private scheduleRejoin(gen: number, closed: boolean): void {
-    if (this.rejoinTimer && !closed) return;
-    this.clearRejoin();
-    const base = this.config.rejoinBaseMs ?? 1000;
-    const max = this.config.rejoinMaxMs ?? 30_000;
-    const wait = Math.min(max, base * 2 ** this.rejoinAttempt);
-    this.rejoinAttempt++;
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      if (this.rejoinTimer === timer) this.rejoinTimer = undefined;
-      if (gen !== this.generation) return;
-      const old = this.channel;
-      this.channel = undefined;
-      if (old) void this.config.client.removeChannel(old);
-      this.openChannel(gen);
-    }, wait);
-    this.rejoinTimer = timer;
-    this.timers.add(timer);
-  }
-
-  private clearRejoin(): void {
-    if (!this.rejoinTimer) return;
-    clearTimeout(this.rejoinTimer);
-    this.timers.delete(this.rejoinTimer);
-    this.rejoinTimer = undefined;
-  }
-
-  private onAppState(state: string): void {
-    if (state !== 'active') {
-      this.backgroundSince ??= Date.now();
-      return;
-    }
-    const away = this.backgroundSince === undefined ? 0 : Date.now() - this.backgroundSince;
-    this.backgroundSince = undefined;
-    if (away > (this.config.recreateAfterMs ?? 5 * 60_000)) {
-      // After a long background the socket may be long dead: start a fresh channel.
-      const old = this.channel;
-      this.channel = undefined;
-      if (old) void this.config.client.removeChannel(old);
-      this.openChannel(this.generation);
-    } else {
-      void this.reselect(true);
-    }
+    this.channel.start();
   }
 
   private later(gen: number, ms: number, run: () => void): void {
@@ -377,31 +272,21 @@ class LiveQuery<T> implements LiveSource<T> {
 
   private stop(disposing: boolean): void {
     // What the store still lacks is written before the rows are let go.
-    if (this.delta) this.flush();
+    this.writer?.flush();
     this.generation++;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
-    this.rejoinTimer = undefined;
-    this.rejoinAttempt = 0;
-    this.appStateSubscription?.remove();
-    this.appStateSubscription = undefined;
+    this.channel.stop();
     this.authSubscription?.unsubscribe();
     this.authSubscription = undefined;
-    const channel = this.channel;
-    this.channel = undefined;
-    if (channel) void this.config.client.removeChannel(channel);
     this.rows = new Map();
     this.recentEvents = [];
     this.inflight.clear();
     this.appliedSelect = 0;
     this.forgetDelta();
-    this.round = undefined;
-    this.nextRound?.resolve();
-    this.nextRound = undefined;
+    this.rounds.reset();
     this.sessionKnown = false;
-    this.hasDelivered = false;
     this.sessionUserId = undefined;
-    this.backgroundSince = undefined;
     this.snapshot = LOADING;
     if (disposing) this.config.onDispose?.();
   }
@@ -412,11 +297,7 @@ class LiveQuery<T> implements LiveSource<T> {
     this.partial = false;
     this.storeLoad = undefined;
     this.suspect = false;
-    this.pendingPut.clear();
-    this.pendingRemove.clear();
-    this.pendingReplace = false;
-    if (this.flushTimer) clearTimeout(this.flushTimer);
-    this.flushTimer = undefined;
+    this.writer?.reset();
   }
 
   /** Whether the signed-in user is this instance's; the first answer also tells who it is. */
@@ -438,43 +319,52 @@ class LiveQuery<T> implements LiveSource<T> {
   }
 
   private reselect(verify: boolean): Promise<void> {
-    return this.delta ? this.requestRound({ full: false, verify }) : this.selectAll();
+    return this.delta ? this.rounds.request({ full: false, verify }) : this.selectAll();
   }
 
-  private async selectAll(): Promise<void> {
-    const gen = this.generation;
-    const { client, table, eq, order, limit, orFilter } = this.config;
-    const seq = ++this.selectCounter;
+  /** Runs `load` as one select: changes arriving meanwhile are replayed over its answer. */
+  private async tracked<R>(load: (startIndex: number, seq: number) => Promise<R>): Promise<R> {
     const startIndex = this.eventCounter;
+    const seq = ++this.selectCounter;
     this.inflight.set(seq, startIndex);
     try {
-      if (!(await this.sessionIsMine(gen))) {
-        if (gen === this.generation) this.deliver();
-        return;
-      }
-      let query = client.from(table).select('*');
-      if (eq) query = query.eq(eq.column, eq.value);
-      if (orFilter) query = query.or(orFilter);
-      let ordered = query.order(order.column, { ascending: order.ascending, nullsFirst: false });
-      if (limit !== undefined) ordered = ordered.limit(limit);
-      const { data, error } = await ordered;
-      if (gen !== this.generation || seq < this.appliedSelect) return;
-      if (error) {
-        this.fail(backendError(error));
-        return;
-      }
-      this.appliedSelect = seq;
-      const rows = new Map<string, Row>();
-      for (const row of (data ?? []) as Row[]) rows.set(String(row[this.pk]), row);
-      this.rows = rows;
-      this.replaySince(startIndex);
-      this.deliver();
-    } catch (error) {
-      if (gen === this.generation) this.fail(backendError(error));
+      return await load(startIndex, seq);
     } finally {
       this.inflight.delete(seq);
       this.pruneEvents();
     }
+  }
+
+  private selectAll(): Promise<void> {
+    const gen = this.generation;
+    const { client, table, eq, order, limit, orFilter } = this.config;
+    return this.tracked(async (startIndex, seq) => {
+      try {
+        if (!(await this.sessionIsMine(gen))) {
+          if (gen === this.generation) this.deliver();
+          return;
+        }
+        let query = client.from(table).select('*');
+        if (eq) query = query.eq(eq.column, eq.value);
+        if (orFilter) query = query.or(orFilter);
+        let ordered = query.order(order.column, { ascending: order.ascending, nullsFirst: false });
+        if (limit !== undefined) ordered = ordered.limit(limit);
+        const { data, error } = await ordered;
+        if (gen !== this.generation || seq < this.appliedSelect) return;
+        if (error) {
+          this.fail(backendError(error));
+          return;
+        }
+        this.appliedSelect = seq;
+        const rows = new Map<string, Row>();
+        for (const row of (data ?? []) as Row[]) rows.set(String(row[this.pk]), row);
+        this.rows = rows;
+        this.replaySince(startIndex);
+        this.deliver();
+      } catch (error) {
+        if (gen === this.generation) this.fail(backendError(error));
+      }
+    });
   }
 
   private replaySince(startIndex: number): void {
@@ -486,30 +376,6 @@ class LiveQuery<T> implements LiveSource<T> {
   }
 
   // --- delta ------------------------------------------------------------------------------
-
-  /** One delta round at a time: a round asked for meanwhile runs after it, once. */
-  private requestRound(ask: Partial<RoundAsk>): Promise<void> {
-    if (this.round) {
-      if (!this.nextRound) {
-        let resolve!: () => void;
-        const done = new Promise<void>((r) => (resolve = r));
-        this.nextRound = { full: false, verify: false, done, resolve };
-      }
-      this.nextRound.full ||= !!ask.full;
-      this.nextRound.verify ||= !!ask.verify;
-      return this.nextRound.done;
-    }
-    const run = this.runRound(this.generation, { full: !!ask.full, verify: !!ask.verify });
-    this.round = run;
-    void run.then(() => {
-      if (this.round !== run) return;
-      this.round = undefined;
-      const next = this.nextRound;
-      this.nextRound = undefined;
-      if (next) void this.requestRound(next).then(next.resolve);
-    });
-    return run;
-  }
 
   private async runRound(gen: number, ask: RoundAsk): Promise<void> {
     try {
@@ -534,38 +400,29 @@ class LiveQuery<T> implements LiveSource<T> {
   }
 
   /** The stored rows, newest first, then all of them: the list shows before any answer. */
-  private async loadStored(gen: number): Promise<void> {
+  private loadStored(gen: number): Promise<void> {
     const store = this.delta?.store;
-    if (!store) return;
-    const startIndex = this.eventCounter;
-    const seq = ++this.selectCounter;
-    this.inflight.set(seq, startIndex);
-    try {
-      if (!(await this.sessionIsMine(gen))) return;
-      const first = this.delta?.firstPageSize;
-      const descending = !this.config.order.ascending;
-      const head = first ? await store.load({ count: first, descending }) : null;
-      if (this.stale(gen)) return;
-      if (head && first && head.rows.length < first) {
-        this.takeStored(head.rows, head.mark, startIndex);
-        return;
+    if (!store) return Promise.resolve();
+    return this.tracked(async (startIndex) => {
+      try {
+        if (!(await this.sessionIsMine(gen))) return;
+        await readStoredRows({
+          store,
+          firstCount: this.delta?.firstPageSize,
+          descending: !this.config.order.ascending,
+          stale: () => this.stale(gen),
+          take: (rows, mark) => this.takeStored(rows, mark, startIndex),
+        });
+      } catch {
+        if (this.stale(gen)) return;
+        // Unreadable: forget it and load the list whole.
+        this.rows = new Map();
+        this.mark = undefined;
+        this.hasBasis = false;
+        this.partial = false;
+        await store.clear().catch(() => undefined);
       }
-      if (head) this.takeStored(head.rows, undefined, startIndex);
-      const all = await store.load();
-      if (this.stale(gen)) return;
-      if (all) this.takeStored(all.rows, all.mark, startIndex);
-    } catch {
-      if (this.stale(gen)) return;
-      // Unreadable: forget it and load the list whole.
-      this.rows = new Map();
-      this.mark = undefined;
-      this.hasBasis = false;
-      this.partial = false;
-      await store.clear().catch(() => undefined);
-    } finally {
-      this.inflight.delete(seq);
-      this.pruneEvents();
-    }
+    });
   }
 
   /** `mark` is absent while only the first rows are read: no delta stands on a part. */
@@ -580,136 +437,58 @@ class LiveQuery<T> implements LiveSource<T> {
     this.deliver();
   }
 
-  private baseSelect(columns: string, count?: { count: 'exact'; head: true }) {
-    const { client, table, eq, orFilter } = this.config;
-    let query = client.from(table).select(columns, count);
-    if (eq) query = query.eq(eq.column, eq.value);
-    if (orFilter) query = query.or(orFilter);
-    return query;
-  }
-
-  private deltaMicros(row: Row): number | undefined {
-    if (this.deltaKeys.has(row)) return this.deltaKeys.get(row);
-    const micros = serverMicros(row[this.delta!.column]);
-    this.deltaKeys.set(row, micros);
-    return micros;
-  }
-
-  private newest(rows: Iterable<Row>, start: number | undefined): number | undefined {
-    let at = start;
-    for (const row of rows) {
-      const micros = this.deltaMicros(row);
-      if (micros !== undefined && (at === undefined || micros > at)) at = micros;
-    }
-    return at;
-  }
-
-  private markAt(at: number | undefined, complete: boolean): DeltaMark {
-    if (at === undefined) return { at: null, ids: [], complete };
-    const ids: string[] = [];
-    for (const [key, row] of this.rows) if (this.deltaMicros(row) === at) ids.push(key);
-    return { at: serverTimeText(at), ids, complete };
-  }
-
-  /**
-   * The whole list, page after page in list order. The mark is what was known when the first
-   * page was asked for: a row of a later page may have been written after an earlier page
-   * was read, so its time tells nothing about what the earlier pages missed.
-   */
-  private async loadAll(gen: number, progressive: boolean): Promise<void> {
+  private loadAll(gen: number, progressive: boolean): Promise<void> {
     const { pageSize = PAGE_SIZE, firstPageSize, cap } = this.delta!;
-    const { order } = this.config;
-    const pk = this.pk;
-    const startIndex = this.eventCounter;
-    const seq = ++this.selectCounter;
-    this.inflight.set(seq, startIndex);
-    try {
-      let at = this.newest(this.rows.values(), undefined);
-      const all = new Map<string, Row>();
-      let last: Row | undefined;
-      let complete = false;
-      for (let page = 0; ; page++) {
-        const size = page === 0 && progressive && firstPageSize ? firstPageSize : pageSize;
-        let query = this.baseSelect('*');
-        if (last) query = query.or(afterRow(order.column, pk, last, !order.ascending));
-        const { data, error } = await query
-          .order(order.column, { ascending: order.ascending })
-          .order(pk, { ascending: order.ascending })
-          .limit(size);
-        if (this.stale(gen)) return;
-        if (error) throw backendError(error);
-        const rows = (data ?? []) as unknown as Row[];
-        for (const row of rows) all.set(String(row[pk]), row);
-        if (page === 0) at = this.newest(rows, at);
-        last = rows[rows.length - 1];
-        if (rows.length < size) {
-          complete = true;
-          break;
-        }
-        if (cap !== undefined && all.size >= cap) break;
-        if (progressive) {
-          this.rows = new Map(all);
-          this.replaySince(startIndex);
-          this.hasBasis = true;
-          this.partial = true;
-          this.deliver();
-        }
-      }
-      this.rows = all;
+    return this.tracked(async (startIndex) => {
+      const loaded = await loadAllPages({
+        scope: this.deltaScope!,
+        order: this.config.order,
+        clock: this.clock!,
+        held: this.rows.values(),
+        pageSize,
+        firstPageSize,
+        cap,
+        stale: () => this.stale(gen),
+        onPage: progressive
+          ? (soFar) => {
+              this.rows = new Map(soFar);
+              this.replaySince(startIndex);
+              this.hasBasis = true;
+              this.partial = true;
+              this.deliver();
+            }
+          : undefined,
+      });
+      if (!loaded) return;
+      this.rows = loaded.rows;
       this.replaySince(startIndex);
       this.hasBasis = true;
       this.partial = false;
       const trimmed = this.enforceCap();
-      this.mark = this.markAt(at, complete && !trimmed);
+      this.mark = this.clock!.markAt(this.rows, loaded.at, loaded.complete && !trimmed);
       this.suspect = false;
-      this.pendingReplace = true;
-      this.pendingPut.clear();
-      this.pendingRemove.clear();
-      this.flush();
+      this.writer?.replaceAll();
+      this.writer?.flush();
       this.deliver();
-    } finally {
-      this.inflight.delete(seq);
-      this.pruneEvents();
-    }
+    });
   }
 
-  /** What changed since the mark, minus the versions already held. */
-  private async loadChanges(gen: number): Promise<void> {
-    const { column, windowMs = DELTA_WINDOW_MS, pageSize = PAGE_SIZE } = this.delta!;
-    const pk = this.pk;
+  private loadChanges(gen: number): Promise<void> {
+    const { windowMs = DELTA_WINDOW_MS, pageSize = PAGE_SIZE } = this.delta!;
     const mark = this.mark!;
-    const markMicros = serverMicros(mark.at);
-    const since = markMicros === undefined ? undefined : markMicros - windowMs * 1000;
-    const held = [...this.rows.values()];
-    const recent =
-      since === undefined ? held : held.filter((row) => (this.deltaMicros(row) ?? -1) >= since);
-    const skip = deltaExclusions(recent, column, pk, markMicros);
-    let at = this.newest(held, markMicros);
-    const startIndex = this.eventCounter;
-    const seq = ++this.selectCounter;
-    this.inflight.set(seq, startIndex);
-    try {
-      const changed: Row[] = [];
-      let last: Row | undefined;
-      for (let page = 0; ; page++) {
-        let query = this.baseSelect('*');
-        if (since !== undefined) query = query.gte(column, serverTimeText(since));
-        for (const tree of skip.byId) query = query.or(tree);
-        for (const time of skip.whole) query = query.neq(column, time);
-        if (last) query = query.or(afterRow(column, pk, last, false));
-        const { data, error } = await query
-          .order(column, { ascending: true })
-          .order(pk, { ascending: true })
-          .limit(pageSize);
-        if (this.stale(gen)) return;
-        if (error) throw backendError(error);
-        const rows = (data ?? []) as unknown as Row[];
-        if (page === 0) at = this.newest(rows, at);
-        changed.push(...rows);
-        if (rows.length < pageSize) break;
-        last = rows[rows.length - 1];
-      }
-      for (const row of changed) {
+    return this.tracked(async (startIndex) => {
+      const loaded = await loadChangedRows({
+        scope: this.deltaScope!,
+        clock: this.clock!,
+        mark,
+        held: [...this.rows.values()],
+        windowMs,
+        pageSize,
+        stale: () => this.stale(gen),
+      });
+      if (!loaded) return;
+      const pk = this.pk;
+      for (const row of loaded.changed) {
         const key = String(row[pk]);
         if (this.passes(row)) this.rows.set(key, row);
         else this.rows.delete(key);
@@ -717,13 +496,10 @@ class LiveQuery<T> implements LiveSource<T> {
       }
       this.replaySince(startIndex);
       const trimmed = this.enforceCap();
-      this.mark = this.markAt(at, mark.complete && !trimmed);
-      this.scheduleFlush();
-      if (changed.length > 0 || this.snapshot.status !== 'success') this.deliver();
-    } finally {
-      this.inflight.delete(seq);
-      this.pruneEvents();
-    }
+      this.mark = this.clock!.markAt(this.rows, loaded.at, mark.complete && !trimmed);
+      this.writer?.schedule();
+      if (loaded.changed.length > 0 || this.snapshot.status !== 'success') this.deliver();
+    });
   }
 
   /**
@@ -740,13 +516,15 @@ class LiveQuery<T> implements LiveSource<T> {
       boundary = sorted[sorted.length - 1];
       if (!boundary) return;
     }
-    let query = this.baseSelect(this.pk, { count: 'exact', head: true });
-    if (boundary) {
-      const value = boundary[order.column] as string;
-      query = order.ascending ? query.lt(order.column, value) : query.gt(order.column, value);
-    }
-    const { count, error } = await query;
-    if (this.stale(gen) || error || typeof count !== 'number') return;
+    const count = await countRows(
+      this.deltaScope!,
+      boundary && {
+        column: order.column,
+        value: boundary[order.column] as string,
+        ascending: order.ascending,
+      },
+    );
+    if (this.stale(gen) || count === undefined) return;
     let held = 0;
     const edge = boundary && this.sortKey(boundary);
     for (const row of this.rows.values()) {
@@ -761,7 +539,7 @@ class LiveQuery<T> implements LiveSource<T> {
       this.suspect = false;
     } else if (!this.suspect && count > held) {
       this.suspect = true;
-      this.later(gen, resyncDelayMs ?? 1500, () => void this.requestRound({ verify: true }));
+      this.later(gen, resyncDelayMs ?? 1500, () => void this.rounds.request({ verify: true }));
     } else {
       await this.loadAll(gen, false);
     }
@@ -789,46 +567,7 @@ class LiveQuery<T> implements LiveSource<T> {
   }
 
   private noteKey(key: string): void {
-    const row = this.rows.get(key);
-    if (row) {
-      this.pendingPut.set(key, row);
-      this.pendingRemove.delete(key);
-    } else {
-      this.pendingPut.delete(key);
-      this.pendingRemove.add(key);
-    }
-  }
-
-  private scheduleFlush(): void {
-    if (!this.delta?.store || this.flushTimer) return;
-    this.flushTimer = setTimeout(() => {
-      this.flushTimer = undefined;
-      this.flush();
-    }, FLUSH_DELAY_MS);
-  }
-
-  /** Hands what the store lacks to it, with the mark that goes with those rows. */
-  private flush(): void {
-    if (this.flushTimer) clearTimeout(this.flushTimer);
-    this.flushTimer = undefined;
-    const store = this.delta?.store;
-    if (!store || !this.mark || !this.mayWrite()) return;
-    const replace = this.pendingReplace || this.storeBroken;
-    const put = replace ? [...this.rows.values()] : [...this.pendingPut.values()];
-    const batch = {
-      replace,
-      put: put.map((row) => this.stored(row)),
-      remove: replace ? [] : [...this.pendingRemove],
-      mark: this.mark,
-    };
-    this.pendingPut.clear();
-    this.pendingRemove.clear();
-    this.pendingReplace = false;
-    this.storeBroken = false;
-    store.save(batch).catch(() => {
-      // What the store holds no longer matches any mark: the next write replaces it all.
-      this.storeBroken = true;
-    });
+    this.writer?.note(key, this.rows.get(key));
   }
 
   private stored(row: Row): StoredRow {
@@ -858,7 +597,7 @@ class LiveQuery<T> implements LiveSource<T> {
     if (this.delta) {
       this.noteChanged(change);
       this.enforceCap();
-      this.scheduleFlush();
+      this.writer?.schedule();
     }
     // Before the first select answers, the held rows are only a part of the list.
     if (this.appliedSelect > 0 || this.hasBasis) this.deliver();
@@ -917,7 +656,6 @@ class LiveQuery<T> implements LiveSource<T> {
 
   private deliver(): void {
     if (!this.watched) return;
-    this.hasDelivered = true;
     const rows = this.isCurrentUser() ? this.sortedRows() : [];
     const partial = this.partial && this.isCurrentUser();
     try {
