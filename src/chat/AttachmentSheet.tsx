@@ -56,7 +56,7 @@ export function AttachmentSheet({
       height: photo.height ?? 0,
     });
     if (!edited || !shown.current) return;
-    // The editor writes a PNG of its own, named after it.
+    // The editor writes a JPEG of its own, named after it.
     onChoose({ file: edited.uri, kind: 'image', name: edited.name });
   };
 

@@ -364,7 +364,7 @@ describe('attachments', () => {
     await waitFor(() => expect(screen.queryByTestId('upload-progress')).toBeNull());
     const [sent] = await rowsOf(conversationId);
     expect(sent).toMatchObject({ type: 'image', content: null });
-    expect(sent!.media_url).toMatch(/\/\d+\.png$/);
+    expect(sent!.media_url).toMatch(/\/\d+\.jpg$/);
   });
 });
 
