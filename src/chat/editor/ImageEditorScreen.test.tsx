@@ -139,6 +139,23 @@ it('"Utiliser cette photo" closes with a JPEG of the photo at its own pixels, wi
   expect(existsSync(fileURLToPath(result.thumb.uri))).toBe(true);
 });
 
+it('a copy that cannot be made leaves the photo to send without one', async () => {
+  const onDone = openEditor();
+  const manipulate = ImageManipulator.manipulate.getMockImplementation()!;
+  // The third pass is the copy's resize: the capture's size, the cut, then the copy.
+  ImageManipulator.manipulate
+    .mockImplementationOnce(manipulate)
+    .mockImplementationOnce(manipulate)
+    .mockImplementationOnce(() => {
+      throw new Error('out of memory');
+    });
+  fireEvent.press(screen.getByText('Utiliser cette photo'));
+  await waitFor(() => expect(onDone).toHaveBeenCalled());
+  const [result] = onDone.mock.calls[0];
+  expect(result.name).toMatch(/^dlvzor_edit_\d+\.jpg$/);
+  expect(result.thumb).toBeUndefined();
+});
+
 it('"Rogner" burns the frame into a new photo: nothing left to undo, rotation back to 0', async () => {
   openEditor();
   press('Rotation');

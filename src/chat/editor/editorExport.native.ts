@@ -1,4 +1,4 @@
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import { ImageManipulator, SaveFormat, type ImageRef } from 'expo-image-manipulator';
 import { File, Paths } from 'expo-file-system';
 import type { View } from 'react-native';
 import { captureRef } from 'react-native-view-shot';
@@ -64,6 +64,13 @@ async function keep(uri: string, name: string, size: Size): Promise<ExportedPict
   return { uri: target.uri, name, width: size.width, height: size.height };
 }
 
+async function smallCopy(image: ImageRef, name: string, size: Size): Promise<ExportedPicture> {
+  const small = thumbSize(size);
+  const thumb = await ImageManipulator.manipulate(image).resize(small).renderAsync();
+  const saved = await thumb.saveAsync({ format: SaveFormat.JPEG, compress: THUMB_QUALITY });
+  return keep(saved.uri, thumbFileName(name), small);
+}
+
 /**
  * The canvas as shown, captured at the photo's own pixels and cut to the part the photo covers
  * (or to the crop frame): a JPEG "dlvzor_edit_….jpg" to send with its 480-px copy
@@ -93,10 +100,9 @@ export async function exportPicture(request: ExportRequest): Promise<ExportedPho
     const name = exportFileName(crop ? 'crop' : 'edit', request.now, format);
     const picture = await keep(saved.uri, name, pixels);
     if (crop) return picture;
-    const small = thumbSize(pixels);
-    const thumb = await ImageManipulator.manipulate(image).resize(small).renderAsync();
-    const thumbSaved = await thumb.saveAsync({ format: SaveFormat.JPEG, compress: THUMB_QUALITY });
-    return { ...picture, thumb: await keep(thumbSaved.uri, thumbFileName(name), small) };
+    // Without its copy the photo still goes: the bubble then shows the photo itself.
+    const thumb = await smallCopy(image, name, pixels).catch(() => undefined);
+    return thumb ? { ...picture, thumb } : picture;
   } finally {
     removeQuietly(captured);
   }

@@ -89,5 +89,8 @@ export async function exportPicture(request: ExportRequest): Promise<ExportedPho
   if (!blob || blob.size === 0) return null;
   const name = exportFileName(crop ? 'crop' : 'edit', request.now, format);
   const picture = { uri: URL.createObjectURL(blob), name, width: out.width, height: out.height };
-  return crop ? picture : { ...picture, thumb: await smallCopy(out, name) };
+  if (crop) return picture;
+  // Without its copy the photo still goes: the bubble then shows the photo itself.
+  const thumb = await smallCopy(out, name).catch(() => undefined);
+  return thumb ? { ...picture, thumb } : picture;
 }
