@@ -160,11 +160,11 @@ insert into public.store_items (category, title, description, sport, is_vip, pri
 
 -- Notifications (client_id null = every client) ---------------------------------------
 
-insert into public.notifications (client_id, title, body, type, read_at, created_at) values
+insert into public.notifications (client_id, title, body, type, subject_id, created_at) values
   ('22222222-2222-4222-8222-222222222222', 'Dépôt validé', 'Votre dépôt de 25 000 FCFA sur 1xbet a été validé.', 'transaction',
-   now() - interval '6 days', now() - interval '6 days 29 minutes'),
+   'e0000000-0000-4000-8000-000000000001', now() - interval '6 days 29 minutes'),
   ('22222222-2222-4222-8222-222222222222', 'Retrait en traitement', 'Votre retrait de 40 000 FCFA sur Betwinner est en cours.',
-   'transaction', null, now() - interval '23 hours'),
+   'transaction', 'e0000000-0000-4000-8000-000000000002', now() - interval '23 hours'),
   ('22222222-2222-4222-8222-222222222222', 'Nouveau message', 'Dalvane Multi Services vous a répondu.', 'message',
    null, now() - interval '22 hours'),
   ('22222222-2222-4222-8222-222222222222', 'Points de fidélité', 'Vous avez gagné 250 points grâce à votre dépôt.', 'fidelite',
@@ -172,9 +172,17 @@ insert into public.notifications (client_id, title, body, type, read_at, created
   (null, 'Pronostics du jour', 'Les pronostics de ce soir sont disponibles.', 'pronostic', null, now() - interval '3 hours'),
   (null, 'Bonus de bienvenue', 'Profitez de 10 % de bonus sur votre premier dépôt Melbet cette semaine.', 'promotion',
    null, now() - interval '2 days'),
-  (null, 'Maintenance', 'Le service sera indisponible dimanche de 2 h à 3 h.', 'info', now() - interval '4 days', now() - interval '5 days'),
+  (null, 'Maintenance', 'Le service sera indisponible dimanche de 2 h à 3 h.', 'info', null, now() - interval '5 days'),
   ('33333333-3333-4333-8333-333333333333', 'Dépôt validé', 'Votre dépôt de 10 000 FCFA sur Melbet a été validé.', 'transaction',
-   null, now() - interval '3 days');
+   'e0000000-0000-4000-8000-000000000006', now() - interval '3 days');
+
+-- Each client's own reads: Awa read her validated deposit and the maintenance notice;
+-- Issouf has read nothing.
+insert into public.notification_reads (notification_id, client_id, read_at)
+select id, '22222222-2222-4222-8222-222222222222', created_at + interval '29 minutes'
+from public.notifications
+where title in ('Dépôt validé', 'Maintenance')
+  and (client_id is null or client_id = '22222222-2222-4222-8222-222222222222');
 
 -- Loyalty, challenges, badges, rewards -------------------------------------------------
 

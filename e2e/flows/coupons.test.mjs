@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
+import { serviceWrite } from '../support/accounts.mjs';
 import {
   DEMO,
   launchBrowser,
@@ -102,4 +103,40 @@ test('/signematches opens on its own, and /promotions shows its placeholder', as
     await textShown(c, 'Écran à venir.');
     await c.step('promotions');
   });
+});
+
+test('a prediction the agency publishes while the hub is open shows when the client comes back to it', async (t) => {
+  const before = await activeRows('match_predictions', 'id');
+  let added;
+  try {
+    await withClient(browser, t, {}, async (c) => {
+      await signIn(c, DEMO.clientA.email, DEMO.clientA.password);
+      await shown(c, 'home-screen');
+      await c.byId('tab-store').click();
+      await shown(c, 'store-screen');
+      const count = c.byId('hub-single-matches-count');
+      await count.filter({ hasText: String(before.length) }).waitFor();
+
+      [added] = await serviceWrite('POST', 'match_predictions', {
+        league: 'Ligue 1 Burkina',
+        home_team: 'Rail Club',
+        away_team: 'ASFA Yennenga',
+        match_time: '20:00',
+        prediction: '1X',
+        is_active: true,
+      });
+      // Back to the hub through another tab: the count is asked again.
+      await c.byId('tab-home').click();
+      await shown(c, 'home-screen');
+      await c.byId('tab-store').click();
+      await count.filter({ hasText: String(before.length + 1) }).waitFor();
+      await c.step('hub counts the new prediction');
+
+      await c.byId('hub-single-matches').click();
+      await shown(c, `prediction-card-${added.id}`);
+      await c.step('listed');
+    });
+  } finally {
+    if (added) await serviceWrite('DELETE', `match_predictions?id=eq.${added.id}`);
+  }
 });

@@ -20,6 +20,8 @@ const ANON_KEY = process.env.E2E_ANON_KEY ?? '';
 const PASSWORD = 'MotDePasse2026!';
 const MELBET = 'b0000000-0000-4000-8000-000000000003';
 
+const N = '\u202F';
+
 let browser;
 before(async () => {
   browser = await launchBrowser();
@@ -90,8 +92,8 @@ test('a client claims the day, redeems an affordable reward and opens the challe
     await signIn(c, me.email, PASSWORD);
     await shown(c, 'home-screen');
     await open(c, '/loyalty', 'loyalty-screen');
-    await pointsShown(c, '1000 points');
-    await textShown(c, '1000 points avant Silver');
+    await pointsShown(c, `1${N}000 points`);
+    await textShown(c, `1${N}000 points avant Silver`);
     await textShown(c, 'Chaque opération rapporte des points : 1 000 FCFA = 10 points.');
     await c.step('loyalty');
 
@@ -99,20 +101,25 @@ test('a client claims the day, redeems an affordable reward and opens the challe
     await textShown(c, "+50 points en te connectant aujourd'hui");
     await claim.click();
     await snackShown(c, '+50 points ajoutés !');
-    await pointsShown(c, '1050 points');
+    await pointsShown(c, `1${N}050 points`);
     await textShown(c, "Déjà récupéré aujourd'hui !");
     assert.equal(await claim.isDisabled(), true);
     await c.step('claimed');
 
     const redeem = c.byId(`reward-redeem-${bonus.id}`);
     assert.equal(await redeem.isEnabled(), true);
-    assert.equal(await c.byId(`reward-redeem-${vip.id}`).isDisabled(), true);
+    const vipButton = c.byId(`reward-redeem-${vip.id}`);
+    assert.equal(await vipButton.isDisabled(), true);
+    assert.match(await vipButton.innerText(), /^Encore \d+(\u202F\d{3})* points$/);
     await redeem.click();
     await shown(c, 'redeem-dialog');
-    await textShown(c, 'Bonus de 1 000 FCFA contre 1000 points.');
+    await textShown(c, `Bonus de 1 000 FCFA contre 1${N}000 points.`);
     await c.step('confirm redeem');
     await c.byId('redeem-confirm').click();
-    await snackShown(c, 'Bonus de 1 000 FCFA échangé avec succès.');
+    await snackShown(
+      c,
+      "Bonus de 1 000 FCFA échangé avec succès. L'agence vous contacte dans la discussion pour vous remettre votre récompense.",
+    );
     await pointsShown(c, '50 points');
     assert.equal(await redeem.isDisabled(), true);
     await c.step('redeemed');
@@ -189,5 +196,12 @@ test('the referral screen copies the code, shares the invitation and follows the
 
     await c.byId('referral-screen').getByTestId('appearance-toggle').click();
     await c.step('light');
+
+    // A friend signs up while the screen is open: the title bar's refresh brings them in.
+    await signUp('friend2', { prenom: 'Oumar', nom: 'Diallo', referralCode: me.code });
+    await c.byId('referral-refresh').click();
+    await textShown(c, 'Oumar Diallo');
+    await c.byId('referral-count').filter({ hasText: '2' }).waitFor();
+    await c.step('refreshed');
   });
 });

@@ -34,6 +34,8 @@ function recordSystemNotifications() {
     constructor(title, options) {
       window.__systemNotifications.push({ title, body: options?.body, tag: options?.tag });
       super(title, options);
+      window.__systemNotificationShown ??= {};
+      window.__systemNotificationShown[title] = this;
     }
   }
   window.Notification = Recorded;
@@ -136,5 +138,28 @@ test('notifications: the messages pop-up, reading, marking all read, and system 
       'every notification of the client is read',
     );
     await c.step('all read');
+
+    // A tap on a system notification leads where its sheet's action does, and reads it.
+    const later = await notify({
+      client_id: account.id,
+      title: `Points bis ${tag}`,
+      body: '+100 points',
+      type: 'fidelite',
+    });
+    await shown(c, `notification-unread-${later.id}`);
+    await c.page.waitForFunction(
+      (title) => !!window.__systemNotificationShown?.[title],
+      `Points bis ${tag}`,
+    );
+    await c.page.evaluate(
+      (title) => window.__systemNotificationShown[title].onclick(),
+      `Points bis ${tag}`,
+    );
+    await shown(c, 'loyalty-screen');
+    assert.equal(pathOf(c), '/loyalty');
+    await c.page.goBack();
+    await shown(c, `notification-${later.id}`);
+    await c.byId(`notification-unread-${later.id}`).waitFor({ state: 'detached' });
+    await c.step('system notification tapped');
   });
 });

@@ -76,18 +76,29 @@ test('transactions: an agent records a withdrawal, then validates it; the open s
     assert.equal(await depositRow.innerText(), `Dépôt · 1xbet\nEn traitement\n2${N}500,5 FCFA`);
     await c.step('two transactions, newest first');
 
-    // "En attente" lists the withdrawal only; the deposit being processed has no chip of its own.
+    // Each status under its own chip: the deposit being processed under "En traitement".
     await c.byId('transactions-filter-en_attente').click();
     await row.waitFor();
     await depositRow.waitFor({ state: 'detached' });
     await c.step('filter en attente');
+    await c.byId('transactions-filter-en_traitement').click();
+    await depositRow.waitFor();
+    await row.waitFor({ state: 'detached' });
+    await c.byId('transactions-filter-en_attente').click();
+    await row.waitFor();
 
     await row.click();
     await shown(c, 'transaction-details');
     await textShown(c, 'Détails de la transaction');
-    for (const text of ['RETRAIT', '15000.0 XOF', 'EN_ATTENTE', sheetDate(withdrawal.created_at)]) {
-      await textShown(c, text);
+    // The list's words, and the raw codes in small print.
+    for (const text of ['Retrait', `15${N}000 FCFA`, 'En attente', 'Melbet', 'Orange Money']) {
+      await c.byId('transaction-details').getByText(text, { exact: true }).waitFor();
     }
+    await textShown(c, sheetDate(withdrawal.created_at));
+    assert.equal(
+      await c.byId('transaction-details-codes').innerText(),
+      `Réf. ${withdrawal.id} · retrait · en_attente`,
+    );
     // The sheet has slid fully in: its "Fermer" button sits inside the window.
     await c.page.waitForFunction(() => {
       const close = document.querySelector('[data-testid="sheet-close"]');
@@ -114,5 +125,95 @@ test('transactions: an agent records a withdrawal, then validates it; the open s
     // Opened directly, the back arrow leads home.
     await c.byId('transactions-back').click();
     await shown(c, 'home-greeting');
+  });
+});
+
+test('transactions: one written while the client is offline shows within 2 s of coming back; a failing history offers "Réessayer"', async (t) => {
+  const account = await newAccount(uniqueEmail('txoff'), { prenom: 'Ali', nom: 'Sore' });
+  await withClient(browser, t, {}, async (c) => {
+    await signIn(c, account.email, account.password);
+    await shown(c, 'home-greeting');
+    await c.goto('/transactions');
+    await shown(c, 'transactions-empty');
+
+    await c.context.setOffline(true);
+    await shown(c, 'error-page-offline');
+    const tx = await agencyJson(
+      'transaction',
+      JSON.stringify({
+        client_id: account.id,
+        platform_id: MELBET,
+        type: 'depot',
+        mode: 'Wave',
+        amount: 7000,
+      }),
+    );
+    await c.step('offline while the agency writes');
+    await c.context.setOffline(false);
+    await c.byId(`transaction-${tx.id}`).waitFor({ timeout: 2000 });
+    await c.step('caught up');
+
+    // The history's request fails: the app's wording, a way out, never the transport's English.
+    await c.page.route('**/rest/v1/transactions?**', (route) => route.abort('failed'));
+    await c.page.reload();
+    await shown(c, 'transactions-error');
+    const failure = await c.byId('transactions-error').innerText();
+    assert.match(failure, /^Serveur indisponible\. Réessayez dans un instant\.\s+Réessayer$/);
+    assert.doesNotMatch(failure, /TypeError|Failed to fetch|Exception/);
+    await c.step('history failing');
+    await c.page.unroute('**/rest/v1/transactions?**');
+    await c.byId('transactions-error-retry').click();
+    await c.byId(`transaction-${tx.id}`).waitFor();
+    await c.step('recovered');
+  });
+});
+
+test('transactions: a cancelled one says "Annulé" under its own chip; its notification opens it', async (t) => {
+  const account = await newAccount(uniqueEmail('txann'), { prenom: 'Awa', nom: 'Kere' });
+  const tx = await agencyJson(
+    'transaction',
+    JSON.stringify({
+      client_id: account.id,
+      platform_id: XBET,
+      type: 'depot',
+      mode: 'Orange Money',
+      amount: 40000,
+      status: 'annule',
+    }),
+  );
+  const notice = await agencyJson(
+    'notify',
+    JSON.stringify({
+      client_id: account.id,
+      title: 'Dépôt annulé',
+      body: 'Votre dépôt de 40 000 FCFA a été annulé.',
+      type: 'transaction',
+      subject_id: tx.id,
+    }),
+  );
+  await withClient(browser, t, {}, async (c) => {
+    await signIn(c, account.email, account.password);
+    await shown(c, 'home-greeting');
+    await c.goto('/notifications');
+    await c.byId(`notification-${notice.id}`).click();
+    await shown(c, 'notification-detail');
+    await c.byId('notification-open-subject').click();
+    await shown(c, 'transactions-screen');
+    assert.equal(pathOf(c), '/transactions');
+    await shown(c, 'transaction-details');
+    await c.byId('transaction-details').getByText('Annulé', { exact: true }).waitFor();
+    await c.byId('transaction-details').getByText(`40${N}000 FCFA`, { exact: true }).waitFor();
+    await c.step('opened from its notification');
+    await c.byId('sheet-close').click();
+    await c.byId('transaction-details').waitFor({ state: 'hidden' });
+
+    const row = c.byId(`transaction-${tx.id}`);
+    assert.equal(await row.innerText(), `Dépôt · 1xbet\nAnnulé\n40${N}000 FCFA`);
+    await c.byId('transactions-filter-annule').click();
+    await row.waitFor();
+    await c.byId('transactions-filter-en_attente').click();
+    await row.waitFor({ state: 'detached' });
+    await shown(c, 'transactions-empty');
+    await c.step('not pending');
   });
 });

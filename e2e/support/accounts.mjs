@@ -57,9 +57,20 @@ export async function serviceWrite(method, path, body) {
       'Content-Type': 'application/json',
       Prefer: 'return=representation',
     },
-    body: JSON.stringify(body),
+    body: body === undefined ? undefined : JSON.stringify(body),
   });
   return answer(res, `${method} ${path}`);
+}
+
+/** The client reads every broadcast there is, so that only a flow's own rows are unread for it. */
+export async function readAllBroadcasts(account) {
+  const broadcasts = await serviceWrite('GET', 'notifications?client_id=is.null&select=id');
+  if (broadcasts.length === 0) return;
+  await serviceWrite(
+    'POST',
+    'notification_reads',
+    broadcasts.map((n) => ({ notification_id: n.id, client_id: account.id })),
+  );
 }
 
 /** Puts an image (the app logo) into the ads bucket under `name`; returns a remover. */

@@ -9,6 +9,7 @@ const USAGE = `usage: npm run agency -- <command>
   transaction <json>                      create a transaction, e.g. '{"client_id":"…","platform_id":"…","type":"depot","mode":"Orange Money","amount":5000}'
   transaction-update <id> <json>          change a transaction, e.g. '{"status":"valide"}'
   notify <json>                           add a notification, e.g. '{"client_id":"…","title":"…","body":"…","type":"info"}'
+                                          (type "transaction": "subject_id" names the transaction it opens)
   card <conversationId> <transactionId>   post a card showing one of the client's transactions
   media <conversationId> <file> [type]    upload a file and post it (type: image or document, from the extension by default)
   list [--json]                           clients, conversations, platforms and latest transactions, with their ids

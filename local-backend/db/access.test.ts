@@ -55,6 +55,8 @@ before(async () => {
     delete from public.profiles where id = '${orphan}';
     insert into storage.objects (bucket_id, name, owner) values
       ('chat-media', '${a}/${convA}/1.jpg', '${a}'), ('chat-media', '${b}/${convB}/1.jpg', '${b}'), ('ads', 'banner1.png', null);
+    insert into public.notification_reads (notification_id, client_id)
+      select id, '${b}' from public.notifications where title = 'Pronostics du jour';
   `);
 });
 after(() => t.close());
@@ -187,6 +189,25 @@ const tables: TableCase[] = [
       allow: ['A', 'agent'],
     },
     remove: { sql: `delete from public.notifications where client_id = '${a}'`, allow: staffOnly },
+  },
+  {
+    table: 'notification_reads',
+    select: ownRows('client_id'),
+    // anon names A: a forged read must be refused, and the control must still insert it.
+    insert: {
+      sql: (s) =>
+        `insert into public.notification_reads (notification_id, client_id)
+         select id, '${s ?? a}' from public.notifications where title = 'Bonus de bienvenue'`,
+      allow: ['A', 'B', 'agent'],
+    },
+    update: {
+      sql: `update public.notification_reads set read_at = now() where client_id = '${a}'`,
+      allow: none,
+    },
+    remove: {
+      sql: `delete from public.notification_reads where client_id = '${a}'`,
+      allow: staffOnly,
+    },
   },
   ...(['match_predictions', 'multibets', 'store_items'] as const).map((table): TableCase => ({
     table,
@@ -567,6 +588,29 @@ const attacks: Attack[] = [
     name: "B marks A's notification read",
     who: 'B',
     sql: `update public.notifications set read_at = now() where client_id = '${a}'`,
+  },
+  {
+    name: "A writes B's read of a broadcast",
+    who: 'A',
+    sql: `insert into public.notification_reads (notification_id, client_id)
+          select id, '${b}' from public.notifications where title = 'Bonus de bienvenue'`,
+  },
+  {
+    name: "A reads B's own notification",
+    who: 'A',
+    sql: `insert into public.notification_reads (notification_id, client_id)
+          select id, '${a}' from public.notifications where client_id = '${b}'`,
+  },
+  {
+    name: 'A backdates its read',
+    who: 'A',
+    sql: `insert into public.notification_reads (notification_id, client_id, read_at)
+          select id, '${a}', '2020-01-01' from public.notifications where title = 'Bonus de bienvenue'`,
+  },
+  {
+    name: 'A counts the readers of a broadcast',
+    who: 'A',
+    sql: `select public.notification_readers(id) from public.notifications where title = 'Bonus de bienvenue'`,
   },
   // Posting
   {

@@ -109,7 +109,9 @@ describe('referral privacy', () => {
       me,
       `select coalesce(json_agg(l), '[]')::text as j from public.get_leaderboard(100) l`,
     );
-    assert.ok(board.ok && String(board.rows[0]!.j).includes('Secret Friend'));
+    // Other clients by first name and initial only.
+    assert.ok(board.ok && String(board.rows[0]!.j).includes('"Secret F."'));
+    assert.ok(!String(board.rows[0]!.j).includes('Friend'));
     assert.ok(!leaks(String(board.rows[0]!.j)));
   });
 });

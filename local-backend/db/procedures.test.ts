@@ -226,6 +226,20 @@ describe('get_leaderboard', () => {
   });
 });
 
+describe('get_leaderboard names', () => {
+  it('names the caller in full and every other client by first name and initial', async () => {
+    const r = await run(
+      db,
+      A,
+      `select l.client_id, l.profiles ->> 'full_name' as name from public.get_leaderboard(100) l`,
+    );
+    const names = new Map(r.rows.map((x) => [x.client_id as string, x.name as string | null]));
+    assert.equal(names.get(DEMO_ACCOUNTS.clientA.id), 'Awa Ouédraogo');
+    assert.equal(names.get(DEMO_ACCOUNTS.clientB.id), 'Issouf S.');
+    assert.equal(names.get('44444444-4444-4444-8444-444444444444'), 'Fatimata Z.');
+  });
+});
+
 describe('mark_conversation_read', () => {
   it("marks only the agency's messages read and resets unread_client", async () => {
     const conv = DEMO_IDS.conversationA;

@@ -1,15 +1,25 @@
 // Rules a client cannot be trusted with: the quoted snapshot of a reply, the
-// address of a sent file, one open conversation per client, the shared read time
-// of a broadcast, the date of an edit, the length and form of its texts; and the
-// columns other code relies on (stats key order, messages.updated_at with its
-// delta index).
+// address of a sent file, one open conversation per client, each client's own read
+// state of a notification, the date of an edit, the length and form of its texts; and the
+// columns other code relies on (stats key order, messages.updated_at with its delta index).
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { schemaScripts, type Db } from './index';
 import { DEMO_ACCOUNTS, DEMO_IDS } from './demo';
-import { A, type TestDb, agent, authed, openTestDb, probe, run, signUp, target } from './testing';
+import {
+  A,
+  B,
+  type TestDb,
+  agent,
+  authed,
+  openTestDb,
+  probe,
+  run,
+  signUp,
+  target,
+} from './testing';
 
 const a = DEMO_ACCOUNTS.clientA.id;
 const b = DEMO_ACCOUNTS.clientB.id;
@@ -320,10 +330,26 @@ describe('one open conversation per client', () => {
   );
 });
 
-describe('the read time of a broadcast', () => {
+describe('read state per client', () => {
   let broadcast: string;
   let own: string;
-  const earlier = '2026-01-05T08:00:00+00:00';
+  const asOf = (id: string) => authed(id);
+  const readIds = async (client: string) =>
+    (
+      await db.query<{ notification_id: string }>(
+        `select notification_id from public.notification_reads where client_id = $1`,
+        [client],
+      )
+    ).rows.map((r) => r.notification_id);
+  const visible = async (client: string) => {
+    const p = await probe(
+      db,
+      asOf(client),
+      `select title from public.notifications order by title`,
+    );
+    assert.ok(p.ok, errorOf(p));
+    return p.rows.map((r) => r.title as string);
+  };
 
   before(async () => {
     const r = await db.query<{ id: string; client_id: string | null }>(
@@ -335,58 +361,101 @@ describe('the read time of a broadcast', () => {
     own = r.rows.find((x) => x.client_id === a)!.id;
   });
 
-  // [case, read_at before, caller, value sent, expected read_at ('now' = the server's time) or an error]
-  const cases: [string, string | null, 'A' | 'agent', string | null, string | RegExp | null][] = [
-    [
-      'a client marks it read: the server time, not the device time',
-      null,
-      'A',
-      '2026-06-01T23:59:00',
-      'now',
-    ],
-    [
-      'a client marks it read again: the first time stays',
-      earlier,
-      'A',
-      '2026-06-01T23:59:00',
-      earlier,
-    ],
-    ['a client clears it', earlier, 'A', null, /Modification non autorisée/],
-    ['a client writes null on an unread one', null, 'A', null, null],
-    ['the agency clears it', earlier, 'agent', null, null],
-  ];
+  it("A's read of a broadcast is A's alone, at the server's time, once for both devices", async () => {
+    const mark = `insert into public.notification_reads (notification_id) values ($1)
+                  on conflict do nothing`;
+    await run(db, A, mark, [broadcast]);
+    const first = await db.query(
+      `select read_at from public.notification_reads where notification_id = $1`,
+      [broadcast],
+    );
+    // The second device marks it again: nothing changes.
+    await run(db, A, mark, [broadcast]);
+    const again = await db.query(
+      `select read_at from public.notification_reads where notification_id = $1`,
+      [broadcast],
+    );
+    assert.deepEqual(again.rows, first.rows);
+    assert.equal(first.rows.length, 1);
+    assert.ok(Math.abs((first.rows[0]!.read_at as Date).getTime() - Date.now()) < 60_000);
+    assert.ok(!(await readIds(b)).includes(broadcast), 'B still has it unread');
+    const row = await db.query(`select read_at from public.notifications where id = $1`, [
+      broadcast,
+    ]);
+    assert.equal(row.rows[0]!.read_at, null, 'the broadcast row keeps no shared read');
+    // B sees its own state: A's read is not among B's rows.
+    const p = await probe(db, B, `select * from public.notification_reads`);
+    assert.ok(p.ok && p.rows.every((x) => x.client_id === b), errorOf(p));
+  });
 
-  for (const [name, start, who, sent, expected] of cases) {
-    it(name, async () => {
-      await db.query(`update public.notifications set read_at = $2 where id = $1`, [
-        broadcast,
-        start,
-      ]);
-      const p = await probe(
-        db,
-        who === 'A' ? A : agent,
-        `update public.notifications set read_at = $2 where id = $1
-         returning read_at = now() as is_now, read_at`,
-        [broadcast, sent],
-      );
-      if (expected instanceof RegExp) return assert.match(errorOf(p), expected);
-      assert.ok(p.ok && p.count === 1, errorOf(p));
-      const row = p.rows[0]!;
-      if (expected === 'now') return assert.equal(row.is_now, true);
-      if (expected === null) return assert.equal(row.read_at, null);
-      assert.equal((row.read_at as Date).toISOString(), new Date(expected).toISOString());
-    });
-  }
-
-  it("keeps a client's own notification as the app writes it", async () => {
-    const p = await probe(
-      db,
-      A,
-      `update public.notifications set read_at = '2026-06-01T10:00:00+00' where id = $1 returning read_at`,
+  it("mirrors the addressee's first read into a targeted row's read_at", async () => {
+    await run(db, A, `insert into public.notification_reads (notification_id) values ($1)`, [own]);
+    const row = await db.query<{ read_at: Date | null; first: Date }>(
+      `select n.read_at, r.read_at as first from public.notifications n
+       join public.notification_reads r on r.notification_id = n.id where n.id = $1`,
       [own],
     );
+    assert.equal(row.rows[0]!.read_at?.getTime(), row.rows[0]!.first.getTime());
+  });
+
+  it('turns an older app update of read_at into its own read row', async () => {
+    const c = await signUp(db, { prenom: 'Ancienne', nom: 'Version' });
+    const n = await db.query<{ id: string }>(
+      `insert into public.notifications (client_id, title, type) values (null, 'Old', 'info'), ($1, 'Old own', 'info') returning id`,
+      [c],
+    );
+    const [bId, ownId] = n.rows.map((r) => r.id);
+    const p = await run(
+      db,
+      asOf(c),
+      `update public.notifications set read_at = '2020-01-01T00:00:00' where id = any($1::uuid[])
+       returning client_id is null as broadcast, read_at`,
+      [[bId, ownId]],
+    );
+    assert.equal(p.rows.length, 2);
+    for (const row of p.rows) {
+      if (row.broadcast) assert.equal(row.read_at, null);
+      else assert.ok(Math.abs((row.read_at as Date).getTime() - Date.now()) < 60_000);
+    }
+    // Again from a second device: still one read each.
+    await run(db, asOf(c), `update public.notifications set read_at = now() where id = $1`, [bId]);
+    assert.deepEqual((await readIds(c)).sort(), [bId, ownId].sort());
+    const cleared = await probe(
+      db,
+      asOf(c),
+      `update public.notifications set read_at = null where id = $1`,
+      [ownId],
+    );
+    assert.match(errorOf(cleared), /Modification non autorisée/);
+  });
+
+  it('shows a new client the broadcasts of the last 30 days before it registered, unread', async () => {
+    await db.query(
+      `insert into public.notifications (client_id, title, type, created_at) values
+         (null, 'Il y a 29 jours', 'info', now() - interval '29 days'),
+         (null, 'Il y a 31 jours', 'info', now() - interval '31 days')`,
+    );
+    const newcomer = await signUp(db, { prenom: 'Nou', nom: 'Veau' });
+    const titles = await visible(newcomer);
+    assert.ok(titles.includes('Il y a 29 jours') && titles.includes('Bonus de bienvenue'));
+    assert.ok(!titles.includes('Il y a 31 jours'));
+    assert.ok(titles.includes('Promo'), 'read by A, still there for the newcomer');
+    assert.deepEqual(await readIds(newcomer), []);
+    // Clients of long standing keep every broadcast sent since they joined.
+    await db.query(
+      `update public.profiles set created_at = now() - interval '90 days' where id = $1`,
+      [newcomer],
+    );
+    assert.ok((await visible(newcomer)).includes('Il y a 31 jours'));
+  });
+
+  it('counts the readers of a broadcast for the agency', async () => {
+    await run(db, B, `insert into public.notification_reads (notification_id) values ($1)`, [
+      broadcast,
+    ]);
+    const p = await probe(db, agent, `select public.notification_readers($1) as n`, [broadcast]);
     assert.ok(p.ok, errorOf(p));
-    assert.equal((p.rows[0]!.read_at as Date).toISOString(), '2026-06-01T10:00:00.000Z');
+    assert.equal(p.rows[0]!.n, 2);
   });
 });
 

@@ -15,6 +15,9 @@ it('a fresh install shows the three switches on', async () => {
   await screen.findByTestId('settings-switch-messages');
   expect(TOPICS.map((t) => switchOf(t).props.value)).toEqual([true, true, true]);
   expect(screen.getByText('Validation de dépôts et retraits')).toBeTruthy();
+  expect(screen.getByTestId('settings-scope')).toHaveTextContent(
+    "Ces réglages concernent les notifications du téléphone. Toutes restent dans la liste des notifications de l'application.",
+  );
 });
 
 it('a flipped switch is written under its key and read back on the next opening', async () => {

@@ -62,6 +62,11 @@ export function GeneralSettingsScreen() {
       {prefs ? (
         <ScrollView contentContainerStyle={[styles.list, { paddingBottom: 16 + tabBar }]}>
           <Text style={[styles.section, { color: palette.textSecondary }]}>Notifications</Text>
+          {/* The switches filter the phone's notifications; the in-app list stays whole. */}
+          <Text style={[styles.scope, { color: palette.textSecondary }]} testID="settings-scope">
+            Ces réglages concernent les notifications du téléphone. Toutes restent dans la liste des
+            notifications de l&apos;application.
+          </Text>
           {SWITCHES.map(({ topic, title, subtitle }) => (
             <View
               key={topic}
@@ -115,4 +120,5 @@ const styles = StyleSheet.create({
   tileText: { flex: 1, gap: 2 },
   title: { fontSize: 15, fontWeight: '500' },
   subtitle: { fontSize: 12 },
+  scope: { fontSize: 12, marginBottom: 4 },
 });

@@ -19,6 +19,7 @@ import { useMounted } from '@/shell/useMounted';
 import { openUpdateScreen } from '@/update/UpdateScreen';
 import { checkForUpdate } from '@/update/versionCheck';
 
+import { emailBadge } from './emailBadge';
 import { signOut } from './accountService';
 import type { Profile } from './profile';
 import { profileInitials } from './profile';
@@ -75,6 +76,7 @@ function ProfileBody() {
   const qc = useQueryClient();
   const feed = useProfileFeed();
   const sessionEmail = useAuthStateFeed((s) => s.session?.user?.email ?? undefined);
+  const badge = emailBadge(useAuthStateFeed((s) => s.session?.user));
 
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
@@ -196,10 +198,14 @@ function ProfileBody() {
               <Text style={[styles.name, { color: palette.text }]} testID="profile-header-name">
                 {shownOr(profile?.fullName, 'Utilisateur')}
               </Text>
-              <View style={styles.verified}>
-                <MaterialIcons name="verified" size={16} color={colors.success} />
+              <View style={styles.verified} testID="profile-email-badge">
+                <MaterialIcons
+                  name={badge.verified ? 'verified' : 'error-outline'}
+                  size={16}
+                  color={badge.verified ? colors.success : colors.toggle}
+                />
                 <Text style={[styles.verifiedText, { color: palette.textSecondary }]}>
-                  Compte vérifié
+                  {badge.text}
                 </Text>
               </View>
             </View>

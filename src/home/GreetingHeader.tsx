@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -10,10 +11,13 @@ import { colors, withOpacity } from '@/shared/palette';
 export function GreetingHeader({
   profile,
   unreadCount,
+  refresh,
 }: {
   /** Undefined while loading, failed or absent: the placeholders show. */
   profile: Profile | undefined;
   unreadCount: number;
+  /** The web's refresh control, beside the bell. */
+  refresh?: ReactNode;
 }) {
   const router = useRouter();
   const palette = usePalette();
@@ -41,6 +45,7 @@ export function GreetingHeader({
           {name}
         </Text>
       </View>
+      {refresh}
       <Pressable
         onPress={() => router.push('/notifications')}
         accessibilityRole="button"

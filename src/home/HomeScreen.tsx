@@ -8,11 +8,13 @@ import { useProfileFeed } from '@/account/profileFeed';
 import { conversationPreviewFeed, useConversationPreviewFeed } from '@/chat/chatFeeds';
 import { countUnread, type Notification } from '@/notifications/notification';
 import { unreadOf } from '@/notifications/notificationLists';
-import { useNotificationsFeed } from '@/notifications/notificationsFeed';
+import { notificationsFeed, useNotificationsFeed } from '@/notifications/notificationsFeed';
 import { usePalette } from '@/shared/appearance';
-import { errorText } from '@/shared/appError';
+import { FeedFailure } from '@/shared/FeedFailure';
+import { useRefreshGesture } from '@/shared/freshness';
 import { colors } from '@/shared/palette';
 import { PageBackground } from '@/shared/PageBackground';
+import { RefreshAction } from '@/shared/RefreshAction';
 import { useSessionUserId } from '@/shell/authState';
 import { ConnectivityGate } from '@/shell/ConnectivityGate';
 import { useExitOnBack } from '@/shell/exitConfirmDialog';
@@ -27,16 +29,12 @@ import { NewNotificationsSheet } from './NewNotificationsSheet';
 import { QuickServicesGrid } from './QuickServicesGrid';
 import { RecentConversationCard } from './RecentConversationCard';
 
-function RecentConversationSection() {
+function RecentConversationSection({ retry }: { retry: () => void }) {
   const palette = usePalette();
   const preview = useConversationPreviewFeed();
   if (preview.status === 'loading') return null;
-  if (preview.status === 'error') {
-    return (
-      <Text style={styles.previewError} testID="home-recent-error">
-        {`Erreur chargement discussion : ${errorText(preview.error)}`}
-      </Text>
-    );
+  if (preview.status === 'error' && !preview.data) {
+    return <FeedFailure error={preview.error} onRetry={retry} testID="home-recent-error" />;
   }
   if (!preview.data) return null;
   return (
@@ -71,16 +69,27 @@ function HomeContent({ sheetShownRef }: { sheetShownRef: RefObject<boolean> }) {
     });
   }, [notifications, focused, sheetShownRef, mounted]);
 
-  const refresh = useCallback(() => {
-    // Ends at once: the feeds reload behind the content.
-    void refreshTransactionsFeed(qc);
-    void conversationPreviewFeed.get({ userId }).refresh();
-  }, [qc, userId]);
+  const reloadPreview = useCallback(
+    () => conversationPreviewFeed.get({ userId }).refresh(),
+    [userId],
+  );
+  const refresh = useCallback(
+    () =>
+      Promise.all([
+        refreshTransactionsFeed(qc),
+        reloadPreview(),
+        notificationsFeed.get({ userId }).refresh(),
+      ]),
+    [qc, userId, reloadPreview],
+  );
+  const { refreshing, onRefresh } = useRefreshGesture(refresh);
+  const retryPreview = useCallback(() => void reloadPreview(), [reloadPreview]);
 
   const later = useCallback(() => setSheet(undefined), []);
+  // The notifications screen opened from here shows no pop-up of its own: one at a time.
   const seeAll = useCallback(() => {
     setSheet(undefined);
-    router.push('/notifications');
+    router.push({ pathname: '/notifications', params: { from: 'popup' } });
   }, [router]);
 
   const unreadCount = notifications.status === 'success' ? countUnread(notifications.data) : 0;
@@ -92,15 +101,26 @@ function HomeContent({ sheetShownRef }: { sheetShownRef: RefObject<boolean> }) {
           contentContainerStyle={styles.content}
           refreshControl={
             <RefreshControl
-              refreshing={false}
-              onRefresh={refresh}
+              refreshing={refreshing}
+              onRefresh={onRefresh}
               colors={[colors.accent]}
               tintColor={colors.accent}
             />
           }
           testID="home-content"
         >
-          <GreetingHeader profile={profile.data ?? undefined} unreadCount={unreadCount} />
+          <GreetingHeader
+            profile={profile.data ?? undefined}
+            unreadCount={unreadCount}
+            refresh={
+              <RefreshAction
+                refreshing={refreshing}
+                onRefresh={onRefresh}
+                color={palette.text}
+                testID="home-refresh"
+              />
+            }
+          />
           <View style={styles.ads}>
             <AdsCarousel />
           </View>
@@ -109,7 +129,7 @@ function HomeContent({ sheetShownRef }: { sheetShownRef: RefObject<boolean> }) {
           </Text>
           <QuickServicesGrid />
           <View style={styles.afterGrid} />
-          <RecentConversationSection />
+          <RecentConversationSection retry={retryPreview} />
         </ScrollView>
       </SafeAreaView>
       <NewNotificationsSheet notifications={sheet} onLater={later} onSeeAll={seeAll} />
@@ -157,5 +177,4 @@ const styles = StyleSheet.create({
   servicesHeading: { marginTop: 24 },
   afterGrid: { height: 24 },
   recent: { marginBottom: 24 },
-  previewError: { fontSize: 11, color: '#D85A30', marginBottom: 16 },
 });

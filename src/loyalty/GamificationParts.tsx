@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { formatAmount } from '@/shared/format';
 import { usePalette } from '@/shared/appearance';
 import { colors, withOpacity } from '@/shared/palette';
 import { useSessionUserId } from '@/shell/authState';
@@ -40,7 +41,7 @@ export const WeeklyChallengeTile = memo(function WeeklyChallengeTile({
           </Text>
         ) : null}
       </View>
-      <Text style={styles.reward}>{`+${challenge.pointsReward} pts`}</Text>
+      <Text style={styles.reward}>{`+${formatAmount(challenge.pointsReward)} pts`}</Text>
     </View>
   );
 });
@@ -142,7 +143,7 @@ export function LeaderboardList({ entries }: { entries: readonly LeaderboardEntr
             <Text style={[styles.rowName, { color: palette.text }]} numberOfLines={1}>
               {entry.fullName ?? 'Utilisateur'}
             </Text>
-            <Text style={styles.reward}>{`${entry.points} pts`}</Text>
+            <Text style={styles.reward}>{`${formatAmount(entry.points)} pts`}</Text>
           </View>
         );
       })}

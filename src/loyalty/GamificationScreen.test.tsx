@@ -46,7 +46,7 @@ it('shows the daily card, the weekly states, earned badges apart and the client 
   const rows = screen.getAllByTestId('leaderboard-row');
   const mine = rows.filter((r) => r.props.accessibilityState?.selected);
   expect(mine).toHaveLength(1);
-  expect(mine[0]).toHaveTextContent(/Zénabo Topclient.*900000 pts/);
+  expect(mine[0]).toHaveTextContent(/Zénabo Topclient.*900.000 pts/);
   expect(rows.length).toBeLessThanOrEqual(10);
 });
 

@@ -1,14 +1,21 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, type ReactNode } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
+import { useFreshFeeds, useRefreshGesture } from '@/shared/freshness';
 import { colors } from '@/shared/palette';
+import { RefreshAction } from '@/shared/RefreshAction';
 import { ScreenFrame } from '@/shared/ScreenFrame';
+import { useSessionUserId } from '@/shell/authState';
 import { ConnectivityGate } from '@/shell/ConnectivityGate';
 
 import { DailyClaimCard } from './DailyClaimCard';
 import { BadgeGrid, LeaderboardList, WeeklyChallengeTile } from './GamificationParts';
 import {
+  badgesFeed,
+  challengeProgressFeed,
+  challengesFeed,
+  leaderboardFeed,
   useBadgesFeed,
   useChallengeProgressFeed,
   useChallengesFeed,
@@ -26,7 +33,13 @@ function Section<T>({
   children,
 }: {
   title: string;
-  feed: { isPending: boolean; isError: boolean; error: unknown; data?: T };
+  feed: {
+    isPending: boolean;
+    isError: boolean;
+    error: unknown;
+    data?: T;
+    refetch: () => Promise<unknown>;
+  };
   children: (data: T) => ReactNode;
 }) {
   return (
@@ -34,8 +47,8 @@ function Section<T>({
       <Heading>{title}</Heading>
       {feed.isPending ? (
         <ActivityIndicator color={colors.accent} style={styles.spinner} />
-      ) : feed.isError ? (
-        <FeedError error={feed.error} />
+      ) : feed.isError && feed.data === undefined ? (
+        <FeedError error={feed.error} onRetry={() => void feed.refetch()} />
       ) : (
         children(feed.data as T)
       )}
@@ -49,6 +62,15 @@ export function GamificationScreen() {
   const progressFeed = useChallengeProgressFeed();
   const badges = useBadgesFeed();
   const leaderboard = useLeaderboardFeed();
+  const userId = useSessionUserId();
+  // The ranking and the challenges move while the app runs: asked again when shown stale.
+  const refreshAll = useFreshFeeds([
+    challengesFeed().queryKey,
+    challengeProgressFeed(userId).queryKey,
+    badgesFeed(userId).queryKey,
+    leaderboardFeed().queryKey,
+  ]);
+  const { refreshing, onRefresh } = useRefreshGesture(refreshAll);
   // Back online: whichever section failed runs again.
   const retry = useCallback(() => {
     void qc.refetchQueries({ type: 'active', predicate: (q) => q.state.status === 'error' });
@@ -65,13 +87,23 @@ export function GamificationScreen() {
         title="Défis & récompenses"
         testID="gamification-screen"
         leading={<BackButton fallback="/loyalty" />}
+        actions={
+          <RefreshAction
+            refreshing={refreshing}
+            onRefresh={onRefresh}
+            testID="gamification-refresh"
+          />
+        }
       >
         {challenges.isPending ? (
           <CenteredSpinner testID="gamification-loading" />
-        ) : challenges.isError ? (
-          <FeedError error={challenges.error} centered />
+        ) : challenges.isError && !challenges.data ? (
+          <FeedError error={challenges.error} onRetry={retry} />
         ) : (
-          <ScrollView contentContainerStyle={styles.list}>
+          <ScrollView
+            contentContainerStyle={styles.list}
+            refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
+          >
             {daily ? <DailyClaimCard challenge={daily} progress={progress.get(daily.id)} /> : null}
             {weeklies.length > 0 ? (
               <View testID="weekly-section">

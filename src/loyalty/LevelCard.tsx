@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { formatAmount } from '@/shared/format';
 import { colors, withOpacity } from '@/shared/palette';
 
 import { levelCardModel } from './levels';
@@ -20,7 +21,7 @@ export const LevelCard = memo(function LevelCard({ points, level }: LevelCardPro
         {m.levelName}
       </Text>
       <Text style={styles.points} testID="level-points">
-        {`${points} points`}
+        {`${formatAmount(points)} points`}
       </Text>
       <View
         style={styles.track}
@@ -32,7 +33,9 @@ export const LevelCard = memo(function LevelCard({ points, level }: LevelCardPro
         <View style={[styles.bar, { width: `${m.progress * 100}%` }]} />
       </View>
       <Text style={styles.next} testID="level-next">
-        {m.atTop ? 'Niveau maximum atteint' : `${m.pointsToNext} points avant ${m.next!.name}`}
+        {m.atTop
+          ? 'Niveau maximum atteint'
+          : `${formatAmount(m.pointsToNext ?? 0)} points avant ${m.next!.name}`}
       </Text>
     </View>
   );

@@ -1,10 +1,12 @@
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { adminClient, closeClients } from '@/shared/__fixtures__/testBackend';
+import { formatAmount } from '@/shared/format';
 
 import { GamificationScreen } from './GamificationScreen';
 import { LoyaltyScreen } from './LoyaltyScreen';
 import { setPoints } from './__fixtures__/loyaltyBackend';
+import { DEFAULT_REDEEM_NEXT_STEP } from './redeemNextStep';
 import {
   exchanges,
   renderLoyalty,
@@ -19,8 +21,12 @@ afterAll(closeClients);
 const routes = { loyalty: LoyaltyScreen, gamification: GamificationScreen };
 const writes = (path: string) => exchanges.filter((e) => e.request.startsWith(`POST ${path}`));
 
-async function shownPoints(text: string) {
-  await waitFor(() => expect(screen.getByTestId('level-points')).toHaveTextContent(text));
+/** The balance as the card writes it: "2 000 points" (U+202F groups). */
+async function shownPoints(points: number) {
+  const text = `${formatAmount(points)} points`.replace(/\s/g, '\\s');
+  await waitFor(() =>
+    expect(screen.getByTestId('level-points')).toHaveTextContent(new RegExp(`^${text}$`)),
+  );
 }
 
 /** The loyalty screen with every one of its feeds answered. */
@@ -28,7 +34,7 @@ async function openLoyalty() {
   const router = renderLoyalty('/loyalty', routes);
   await screen.findByTestId('daily-claim-card');
   await waitFor(() => expect(screen.queryByTestId('level-points')).toBeTruthy());
-  await waitFor(() => expect(screen.getAllByText('Échanger').length).toBeGreaterThan(0));
+  await waitFor(() => expect(screen.getAllByTestId(/^reward-redeem-/).length).toBeGreaterThan(0));
   return router;
 }
 
@@ -52,15 +58,15 @@ afterEach(async () => {
 it('a new client claims the day once: a double tap pays once, then the card holds', async () => {
   await signInApp();
   await openLoyalty();
-  await shownPoints('0 points');
+  await shownPoints(0);
   expect(screen.getByTestId('level-name')).toHaveTextContent('Bronze');
-  expect(screen.getByTestId('level-next')).toHaveTextContent('2000 points avant Silver');
+  expect(screen.getByTestId('level-next')).toHaveTextContent(/^2.000 points avant Silver$/);
 
   const button = await screen.findByTestId('daily-claim-button');
   fireEvent.press(button);
   fireEvent.press(button);
   await waitFor(() => expect(snackText()).toBe('+50 points ajoutés !'));
-  await shownPoints('50 points');
+  await shownPoints(50);
   expect(screen.getByTestId('daily-claim-text')).toHaveTextContent("Déjà récupéré aujourd'hui !");
   expect(screen.getByTestId('daily-claim-button')).toBeDisabled();
   expect(screen.getByText('Récupéré')).toBeTruthy();
@@ -74,10 +80,11 @@ it('redeems at exactly the cost after a confirmation, then shows the balance and
   const exact = await reward('Pile le solde', 2000);
   const dear = await reward('Un point de trop', 2001);
   await openLoyalty();
-  await shownPoints('2000 points');
+  await shownPoints(2000);
   expect(screen.getByTestId('level-name')).toHaveTextContent('Silver');
   expect(await screen.findByTestId(`reward-redeem-${exact}`)).toBeEnabled();
   expect(screen.getByTestId(`reward-redeem-${dear}`)).toBeDisabled();
+  expect(screen.getByTestId(`reward-redeem-${dear}`)).toHaveTextContent('Encore 1 point');
 
   // Cancelling spends nothing.
   fireEvent.press(screen.getByTestId(`reward-redeem-${exact}`));
@@ -87,10 +94,12 @@ it('redeems at exactly the cost after a confirmation, then shows the balance and
 
   fireEvent.press(screen.getByTestId(`reward-redeem-${exact}`));
   const dialog = await screen.findByTestId('redeem-dialog');
-  expect(within(dialog).getByText('Pile le solde contre 2000 points.')).toBeTruthy();
+  expect(within(dialog).getByText('Pile le solde contre 2\u202F000 points.')).toBeTruthy();
   fireEvent.press(screen.getByTestId('redeem-confirm'));
-  await waitFor(() => expect(snackText()).toBe('Pile le solde échangé avec succès.'));
-  await shownPoints('0 points');
+  await waitFor(() =>
+    expect(snackText()).toBe(`Pile le solde échangé avec succès. ${DEFAULT_REDEEM_NEXT_STEP}`),
+  );
+  await shownPoints(0);
   expect(screen.getByTestId('level-name')).toHaveTextContent('Bronze');
   expect(screen.getByTestId(`reward-redeem-${exact}`)).toBeDisabled();
   expect(writes('/rest/v1/rpc/redeem_reward')).toHaveLength(1);
@@ -107,7 +116,7 @@ it('a refused redemption shows its French text and the balance is still re-read'
   await setPoints(user.id, 3100);
   fireEvent.press(await screen.findByTestId('redeem-confirm'));
   await waitFor(() => expect(snackText()).toBe("Erreur : Cette récompense n'est plus disponible."));
-  await shownPoints('3100 points');
+  await shownPoints(3100);
   expect(screen.getByTestId(`reward-redeem-${gone}`)).toBeEnabled();
 });
 

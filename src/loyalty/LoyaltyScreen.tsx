@@ -1,22 +1,23 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { useCallback } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { usePalette } from '@/shared/appearance';
-import { isUserFeedKey } from '@/shared/feeds/userFeeds';
+import { useFreshFeeds, useRefreshGesture } from '@/shared/freshness';
 import { colors } from '@/shared/palette';
+import { RefreshAction } from '@/shared/RefreshAction';
 import { ScreenFrame } from '@/shared/ScreenFrame';
+import { useSessionUserId } from '@/shell/authState';
 import { ConnectivityGate } from '@/shell/ConnectivityGate';
 
 import { DailyClaimCard } from './DailyClaimCard';
 import { LevelCard } from './LevelCard';
 import {
-  CHALLENGE_PROGRESS_FEED,
-  CHALLENGES_KEY,
-  refreshLoyaltyStatusFeed,
-  refreshRewardsFeed,
+  challengeProgressFeed,
+  challengesFeed,
+  loyaltyStatusFeed,
+  rewardsFeed,
   useChallengeProgressFeed,
   useChallengesFeed,
   useLoyaltyStatusFeed,
@@ -36,20 +37,21 @@ function DailyClaim() {
 
 export function LoyaltyScreen() {
   const router = useRouter();
-  const qc = useQueryClient();
   const palette = usePalette();
+  const userId = useSessionUserId();
   const status = useLoyaltyStatusFeed();
   const rewards = useRewardsFeed();
 
-  // Ends at once: the new values arrive in place.
-  const refresh = useCallback(() => {
-    void refreshLoyaltyStatusFeed(qc);
-    void refreshRewardsFeed(qc);
-    void qc.invalidateQueries({ queryKey: CHALLENGES_KEY });
-    void qc.invalidateQueries({
-      predicate: (q) => isUserFeedKey(q.queryKey, CHALLENGE_PROGRESS_FEED),
-    });
-  }, [qc]);
+  // Points and rewards change behind the client's back (a validated deposit, the agency's
+  // catalogue): asked again when the screen comes back stale, and by the refresh gesture.
+  const refreshAll = useFreshFeeds([
+    loyaltyStatusFeed(userId).queryKey,
+    rewardsFeed().queryKey,
+    challengesFeed().queryKey,
+    challengeProgressFeed(userId).queryKey,
+  ]);
+  const { refreshing, onRefresh } = useRefreshGesture(refreshAll);
+  const refresh = useCallback(() => void refreshAll(), [refreshAll]);
 
   const points = status.data?.points ?? 0;
   const level = status.data?.level ?? 'bronze';
@@ -61,26 +63,29 @@ export function LoyaltyScreen() {
         testID="loyalty-screen"
         leading={<BackButton fallback="/profile" />}
         actions={
-          <Pressable
-            onPress={() => router.push('/gamification')}
-            accessibilityRole="button"
-            accessibilityLabel="Défis & badges"
-            testID="loyalty-open-gamification"
-            hitSlop={8}
-            style={styles.action}
-          >
-            <MaterialIcons name="emoji-events" size={24} color={colors.white} />
-          </Pressable>
+          <>
+            <RefreshAction refreshing={refreshing} onRefresh={onRefresh} testID="loyalty-refresh" />
+            <Pressable
+              onPress={() => router.push('/gamification')}
+              accessibilityRole="button"
+              accessibilityLabel="Défis & badges"
+              testID="loyalty-open-gamification"
+              hitSlop={8}
+              style={styles.action}
+            >
+              <MaterialIcons name="emoji-events" size={24} color={colors.white} />
+            </Pressable>
+          </>
         }
       >
         {status.isPending ? (
           <CenteredSpinner testID="loyalty-loading" />
-        ) : status.isError ? (
-          <FeedError error={status.error} centered />
+        ) : status.isError && !status.data ? (
+          <FeedError error={status.error} onRetry={refresh} />
         ) : (
           <ScrollView
             contentContainerStyle={styles.list}
-            refreshControl={<RefreshControl refreshing={false} onRefresh={refresh} />}
+            refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
           >
             <LevelCard points={points} level={level} />
             <DailyClaim />

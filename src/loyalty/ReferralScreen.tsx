@@ -15,19 +15,27 @@ import {
 import { useProfileFeed } from '@/account/profileFeed';
 import { usePalette } from '@/shared/appearance';
 import { colors, withOpacity } from '@/shared/palette';
+import { useFreshFeeds, useRefreshGesture } from '@/shared/freshness';
+import { RefreshAction } from '@/shared/RefreshAction';
 import { ScreenFrame } from '@/shared/ScreenFrame';
 import { showSnack } from '@/shared/snack';
+import { useSessionUserId } from '@/shell/authState';
 import { ConnectivityGate } from '@/shell/ConnectivityGate';
 
-import { refreshReferralsFeed, useReferralsFeed } from './loyaltyFeeds';
+import { referralsFeed, refreshReferralsFeed, useReferralsFeed } from './loyaltyFeeds';
 import type { Referral } from './records';
+import { appDownloadAddress } from './downloadAddress';
 import { shareText } from './shareText';
 import { BackButton, CenteredSpinner, EmptyText, FeedError, Heading, loyaltyColors } from './ui';
 
 export const NO_CODE = '—';
 
-export function invitationText(code: string): string {
-  return `Rejoins-moi sur DLVZOR et utilise mon code de parrainage ${code} à l'inscription !`;
+/** The invitation; with the app's download address when there is one. */
+export function invitationText(code: string, downloadAddress?: string): string {
+  const invitation = `Rejoins-moi sur DLVZOR et utilise mon code de parrainage ${code} à l'inscription !`;
+  return downloadAddress
+    ? `${invitation}\nTélécharge l'application : ${downloadAddress}`
+    : invitation;
 }
 
 const STATUS_CHIPS = new Map([
@@ -59,7 +67,9 @@ export function ReferralCodeCard({ code }: { code: string }) {
   };
   const share = async () => {
     try {
-      if ((await shareText(invitationText(code))) === 'copied') {
+      // Without an address (none published, no network) the invitation still goes out.
+      const address = await appDownloadAddress().catch(() => undefined);
+      if ((await shareText(invitationText(code, address))) === 'copied') {
         showSnack('Invitation copiée.', 'success');
       }
     } catch {
@@ -159,10 +169,16 @@ function ReferralsSection() {
   if (referrals.isPending) {
     return <ActivityIndicator color={colors.accent} style={styles.sectionSpinner} />;
   }
-  if (referrals.isError) {
-    return <FeedError error={referrals.error} color={loyaltyColors.errorText} />;
+  if (referrals.isError && !referrals.data) {
+    return (
+      <FeedError
+        error={referrals.error}
+        color={loyaltyColors.errorText}
+        onRetry={() => void refreshReferralsFeed()}
+      />
+    );
   }
-  if (referrals.data.length === 0) {
+  if (!referrals.data || referrals.data.length === 0) {
     return (
       <EmptyText testID="referrals-empty">
         Aucun filleul pour l&apos;instant. Partage ton code pour commencer à gagner des points.
@@ -185,8 +201,11 @@ function Stats() {
 
 export function ReferralScreen() {
   const qc = useQueryClient();
+  const userId = useSessionUserId();
   const profile = useProfileFeed();
-  const refresh = useCallback(() => void refreshReferralsFeed(qc), [qc]);
+  // New friends sign up while the app runs: asked again when the screen comes back stale.
+  const refreshAll = useFreshFeeds([referralsFeed(userId).queryKey]);
+  const { refreshing, onRefresh } = useRefreshGesture(refreshAll);
   const retry = useCallback(() => {
     void qc.refetchQueries({ type: 'active', predicate: (q) => q.state.status === 'error' });
   }, [qc]);
@@ -197,15 +216,18 @@ export function ReferralScreen() {
         title="Parrainage"
         testID="referral-screen"
         leading={<BackButton fallback="/profile" />}
+        actions={
+          <RefreshAction refreshing={refreshing} onRefresh={onRefresh} testID="referral-refresh" />
+        }
       >
         {profile.isPending ? (
           <CenteredSpinner testID="referral-loading" />
-        ) : profile.isError ? (
-          <FeedError error={profile.error} centered />
+        ) : profile.isError && !profile.data ? (
+          <FeedError error={profile.error} onRetry={retry} />
         ) : (
           <ScrollView
             contentContainerStyle={styles.list}
-            refreshControl={<RefreshControl refreshing={false} onRefresh={refresh} />}
+            refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
           >
             <ReferralCodeCard code={profile.data?.referralCode ?? NO_CODE} />
             <View style={styles.gap20} />

@@ -4,12 +4,14 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { errorText } from '@/shared/appError';
 import { usePalette } from '@/shared/appearance';
+import { formatAmount } from '@/shared/format';
 import { colors } from '@/shared/palette';
 import { showSnack } from '@/shared/snack';
 import { showDialog } from '@/shell/dialogHost';
 import { useMounted } from '@/shell/useMounted';
 
-import { rewardActions } from './loyaltyFeeds';
+import { refreshRewardsFeed, rewardActions } from './loyaltyFeeds';
+import { redeemNextStep } from './redeemNextStep';
 import type { Reward } from './records';
 import { EmptyText, FeedError, loyaltyColors } from './ui';
 
@@ -19,7 +21,7 @@ function ConfirmRedeem({ reward, close }: { reward: Reward; close: (yes: boolean
     <View style={[styles.dialog, { backgroundColor: palette.dialog }]} testID="redeem-dialog">
       <Text style={[styles.dialogTitle, { color: palette.text }]}>Échanger cette récompense ?</Text>
       <Text style={[styles.dialogText, { color: palette.textSecondary }]}>
-        {`${reward.name} contre ${reward.pointsCost} points.`}
+        {`${reward.name} contre ${formatAmount(reward.pointsCost)} points.`}
       </Text>
       <View style={styles.dialogActions}>
         <Pressable
@@ -63,7 +65,8 @@ export const RewardTile = memo(function RewardTile({ reward, points }: RewardTil
   // Held from the tap (through the confirmation) until the answer.
   const busyRef = useRef(false);
   const mounted = useMounted();
-  const enabled = points >= reward.pointsCost && !busy;
+  const missing = reward.pointsCost - points;
+  const enabled = missing <= 0 && !busy;
 
   const redeem = async () => {
     if (busyRef.current) return;
@@ -72,7 +75,8 @@ export const RewardTile = memo(function RewardTile({ reward, points }: RewardTil
       if (!(await confirmRedeem(reward)) || !mounted.current) return;
       setBusy(true);
       await rewardActions().redeemReward(reward);
-      if (mounted.current) showSnack(`${reward.name} échangé avec succès.`, 'success');
+      if (mounted.current)
+        showSnack(`${reward.name} échangé avec succès. ${redeemNextStep()}`, 'success');
     } catch (error) {
       if (mounted.current) showSnack(`Erreur : ${errorText(error)}`, 'error');
     } finally {
@@ -93,7 +97,7 @@ export const RewardTile = memo(function RewardTile({ reward, points }: RewardTil
             {reward.description}
           </Text>
         ) : null}
-        <Text style={styles.cost}>{`${reward.pointsCost} points`}</Text>
+        <Text style={styles.cost}>{`${formatAmount(reward.pointsCost)} points`}</Text>
       </View>
       <Pressable
         onPress={() => void redeem()}
@@ -107,7 +111,11 @@ export const RewardTile = memo(function RewardTile({ reward, points }: RewardTil
         {busy ? (
           <ActivityIndicator size="small" color={colors.white} />
         ) : (
-          <Text style={styles.buttonText}>Échanger</Text>
+          <Text style={styles.buttonText}>
+            {missing > 0
+              ? `Encore ${formatAmount(missing)} ${missing === 1 ? 'point' : 'points'}`
+              : 'Échanger'}
+          </Text>
         )}
       </Pressable>
     </View>
@@ -124,7 +132,15 @@ export function RewardsSection({ rewards, points }: RewardsSectionProps) {
   if (rewards.isPending) {
     return <ActivityIndicator color={colors.accent} style={styles.spinner} />;
   }
-  if (rewards.isError) return <FeedError error={rewards.error} color={loyaltyColors.errorText} />;
+  if (rewards.isError && !rewards.data) {
+    return (
+      <FeedError
+        error={rewards.error}
+        color={loyaltyColors.errorText}
+        onRetry={() => void refreshRewardsFeed()}
+      />
+    );
+  }
   if (rewards.data.length === 0) {
     return (
       <EmptyText testID="rewards-empty">

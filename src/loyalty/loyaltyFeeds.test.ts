@@ -7,6 +7,7 @@ import {
   signedInClient,
   testClient,
 } from '@/shared/__fixtures__/testBackend';
+import { NETWORK_FAILURE_TEXT, noteDeviceOnline, SERVER_FAILURE_TEXT } from '@/shared/failure';
 import { userFeedKey } from '@/shared/feeds/userFeeds';
 
 import {
@@ -21,7 +22,7 @@ import {
   RewardActions,
 } from './loyaltyFeeds';
 import { completedToday } from './levels';
-import { loyaltyError, NETWORK_FAILURE, SERVER_REFUSAL } from './loyaltyErrors';
+import { loyaltyError, SERVER_REFUSAL } from './loyaltyErrors';
 import { referredFriend } from './__fixtures__/loyaltyBackend';
 import { describeBackend } from '@/shared/__fixtures__/backendTests';
 
@@ -197,7 +198,7 @@ describeBackend('loyalty feeds and actions', () => {
     const flaky = failingFirstRpc(client, 'redeem_reward', 'answer lost');
     const rewards = new RewardActions({ client: () => flaky, queryClient: qc });
     const item = { id: reward.id as string, name: 'Perdu', pointsCost: 1 };
-    await expect(rewards.redeemReward(item)).rejects.toThrow(NETWORK_FAILURE);
+    await expect(rewards.redeemReward(item)).rejects.toThrow(SERVER_FAILURE_TEXT);
     await rewards.redeemReward(item);
     await admin.from('rewards').update({ is_active: false }).eq('id', reward.id);
 
@@ -254,13 +255,24 @@ describe('loyaltyError', () => {
     ['a grant refusal', pg('42501', 'permission denied for table rewards'), 'Refusé.'],
     ['a constraint', pg('23505', 'duplicate key value violates unique constraint'), SERVER_REFUSAL],
     ['a REST layer error', pg('PGRST202', 'Could not find the function'), SERVER_REFUSAL],
+    // Failures of the link or the server: the app's one wording, by the device's state.
     [
       'a lost request in a browser',
       { message: 'TypeError: Failed to fetch', code: '' },
-      NETWORK_FAILURE,
+      SERVER_FAILURE_TEXT,
     ],
-    ['a lost request in Node', new TypeError('fetch failed'), NETWORK_FAILURE],
+    ['a lost request in Node', new TypeError('fetch failed'), SERVER_FAILURE_TEXT],
+    ['a statement cut by the server', pg('57014', 'canceling statement'), SERVER_FAILURE_TEXT],
   ])('%s', (_case, error, text) => {
     expect(loyaltyError(error, 'Refusé.').message).toBe(text);
+  });
+
+  it('says the phone is offline when it is', () => {
+    noteDeviceOnline(false);
+    try {
+      expect(loyaltyError(new TypeError('fetch failed')).message).toBe(NETWORK_FAILURE_TEXT);
+    } finally {
+      noteDeviceOnline(true);
+    }
   });
 });

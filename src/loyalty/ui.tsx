@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { errorText } from '@/shared/appError';
 import { usePalette } from '@/shared/appearance';
+import { FeedFailure } from '@/shared/FeedFailure';
 import { colors } from '@/shared/palette';
 
 // Colours of the loyalty screens that the shared palette does not name.
@@ -23,23 +23,17 @@ export function CenteredSpinner({ testID }: { testID?: string }) {
   );
 }
 
-/** A feed's failure in place of its content: "Erreur : " and the failure's text. */
+/** A feed's failure in place of its content: the app's one wording, and "Réessayer". */
 export function FeedError({
   error,
-  centered = false,
   color,
+  onRetry,
 }: {
   error: unknown;
-  centered?: boolean;
   color?: string;
+  onRetry: () => void;
 }) {
-  const palette = usePalette();
-  const text = (
-    <Text style={[styles.error, { color: color ?? palette.text }]} testID="feed-error">
-      {`Erreur : ${errorText(error)}`}
-    </Text>
-  );
-  return centered ? <View style={styles.center}>{text}</View> : text;
+  return <FeedFailure error={error} color={color} onRetry={onRetry} />;
 }
 
 export function Heading({ children }: { children: ReactNode }) {
@@ -62,7 +56,6 @@ export function EmptyText({ children, testID }: { children: string; testID?: str
 
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  error: { fontSize: 14, textAlign: 'center' },
   heading: { fontSize: 15, fontWeight: '600', marginBottom: 12 },
   empty: { fontSize: 13, textAlign: 'center', paddingVertical: 12 },
 });

@@ -8,6 +8,7 @@ import { DetailSheet } from '@/shared/DetailSheet';
 import { colors, withOpacity } from '@/shared/palette';
 
 import type { Notification } from './notification';
+import { notificationTarget } from './notificationTarget';
 
 /** The icon in its tinted square, then the sheet's title. */
 export function SheetHeader({
@@ -37,15 +38,19 @@ export function SheetDivider() {
   return <View style={[styles.divider, { backgroundColor: palette.cardBorder }]} />;
 }
 
-/** The full text of one notification and when it was received. */
+/** The full text of one notification, when it was received, and the way to its subject. */
 export function NotificationDetailSheet({
   notification: n,
   onClose,
+  onOpenSubject,
 }: {
   notification: Notification | undefined;
   onClose: () => void;
+  /** Closes the sheet and opens the subject; an unknown type gets no action. */
+  onOpenSubject: (n: Notification) => void;
 }) {
   const palette = usePalette();
+  const target = n ? notificationTarget({ type: n.type, subjectId: n.subjectId }) : null;
   return (
     <DetailSheet visible={!!n} onClose={onClose} testID="notification-detail">
       {n ? (
@@ -64,6 +69,16 @@ export function NotificationDetailSheet({
               {utcDateTimeText(n.createdAt)}
             </Text>
           </View>
+          {target ? (
+            <Pressable
+              onPress={() => onOpenSubject(n)}
+              accessibilityRole="button"
+              testID="notification-open-subject"
+              style={[styles.button, styles.action]}
+            >
+              <Text style={styles.buttonText}>{target.actionLabel}</Text>
+            </Pressable>
+          ) : null}
           <View style={styles.end} />
         </>
       ) : null}
@@ -143,6 +158,7 @@ const styles = StyleSheet.create({
   received: { fontSize: 12 },
   date: { fontSize: 13, fontWeight: '500' },
   end: { height: 8 },
+  action: { marginTop: 24 },
   messages: { maxHeight: 250 },
   message: { borderRadius: 10, padding: 12 },
   gap: { marginTop: 12 },

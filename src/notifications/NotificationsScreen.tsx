@@ -1,18 +1,32 @@
+import { useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
 import { usePalette } from '@/shared/appearance';
 import { BackButton } from '@/shared/BackButton';
-import { errorText } from '@/shared/appError';
+import { FeedFailure } from '@/shared/FeedFailure';
+import { useRefreshGesture } from '@/shared/freshness';
 import { colors } from '@/shared/palette';
+import { RefreshAction } from '@/shared/RefreshAction';
 import { ScreenFrame } from '@/shared/ScreenFrame';
+import { useSessionUserId } from '@/shell/authState';
 import { useMounted } from '@/shell/useMounted';
 
 import type { Notification } from './notification';
 import { unreadMessagesOf, unreadOf } from './notificationLists';
 import { NewMessagesSheet, NotificationDetailSheet } from './NotificationSheets';
-import { notificationActions, useNotificationsFeed } from './notificationsFeed';
+import { notificationActions, notificationsFeed, useNotificationsFeed } from './notificationsFeed';
 import { NotificationTile } from './NotificationTile';
+import { openNotificationSubject } from './openNotification';
 
 // Read marking is fire-and-forget: a failed update leaves the tile unread, nothing more.
 function markRead(id: string): void {
@@ -52,9 +66,16 @@ export function NotificationsScreen() {
   const palette = usePalette();
   const mounted = useMounted();
   const feed = useNotificationsFeed();
+  const userId = useSessionUserId();
   const [detail, setDetail] = useState<Notification | undefined>();
   const [popup, setPopup] = useState<Notification[] | undefined>();
-  const popupShown = useRef(false);
+  // Opened from the home's pop-up: that one was the pop-up of this visit.
+  const { from } = useLocalSearchParams<{ from?: string }>();
+  const popupShown = useRef(from === 'popup');
+  const refresh = useCallback(() => notificationsFeed.get({ userId }).refresh(), [userId]);
+  const { refreshing, onRefresh } = useRefreshGesture(refresh);
+  const retry = useCallback(() => void refresh(), [refresh]);
+  const pull = <RefreshControl refreshing={refreshing} onRefresh={onRefresh} />;
 
   // The new-messages pop-up: at most once per visit, on the first delivery that has some.
   useEffect(() => {
@@ -72,6 +93,10 @@ export function NotificationsScreen() {
     setDetail(n);
   }, []);
   const closeDetail = useCallback(() => setDetail(undefined), []);
+  const openSubject = useCallback((n: Notification) => {
+    setDetail(undefined);
+    openNotificationSubject({ type: n.type, subjectId: n.subjectId });
+  }, []);
   const closePopup = useCallback(() => setPopup(undefined), []);
   const markPopupRead = useCallback(() => {
     for (const m of popup ?? []) markRead(m.id);
@@ -85,21 +110,15 @@ export function NotificationsScreen() {
         <ActivityIndicator color={colors.accent} />
       </View>
     );
-  } else if (feed.status === 'error') {
-    body = (
-      <View style={styles.center}>
-        <Text style={[styles.centerText, { color: palette.text }]} testID="notifications-error">
-          {`Erreur : ${errorText(feed.error)}`}
-        </Text>
-      </View>
-    );
+  } else if (feed.status === 'error' && !feed.data) {
+    body = <FeedFailure error={feed.error} onRetry={retry} testID="notifications-error" />;
   } else if (!feed.data?.length) {
     body = (
-      <View style={styles.center}>
+      <ScrollView contentContainerStyle={styles.center} refreshControl={pull}>
         <Text style={[styles.centerText, { color: palette.textSecondary }]}>
           Aucune notification pour le moment.
         </Text>
-      </View>
+      </ScrollView>
     );
   } else {
     body = (
@@ -109,6 +128,7 @@ export function NotificationsScreen() {
         renderItem={({ item }) => <NotificationTile notification={item} onOpen={open} />}
         ItemSeparatorComponent={Divider}
         contentContainerStyle={styles.list}
+        refreshControl={pull}
         testID="notifications-list"
       />
     );
@@ -119,13 +139,18 @@ export function NotificationsScreen() {
       <ScreenFrame
         title="Notifications"
         leading={<BackButton fallback="/home" testID="notifications-back" />}
+        actions={<RefreshAction refreshing={refreshing} onRefresh={onRefresh} />}
         trailing={
           feed.status === 'success' && feed.data ? <MarkAllButton list={feed.data} /> : null
         }
       >
         {body}
       </ScreenFrame>
-      <NotificationDetailSheet notification={detail} onClose={closeDetail} />
+      <NotificationDetailSheet
+        notification={detail}
+        onClose={closeDetail}
+        onOpenSubject={openSubject}
+      />
       <NewMessagesSheet messages={popup} onMarkAllAndClose={markPopupRead} onClose={closePopup} />
     </View>
   );
@@ -136,7 +161,7 @@ const styles = StyleSheet.create({
   markAll: { paddingHorizontal: 8, paddingVertical: 8 },
   markAllText: { color: colors.white, fontSize: 14, fontWeight: '500' },
   disabled: { opacity: 0.4 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  center: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centerText: { textAlign: 'center', fontSize: 14 },
   list: { paddingVertical: 8 },
   divider: { height: 1 },

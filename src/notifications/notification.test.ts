@@ -3,6 +3,8 @@ import {
   isForClient,
   notificationFromRow,
   notificationTypeStyle,
+  readFromRow,
+  withReadAt,
 } from './notification';
 
 const row = {
@@ -15,14 +17,37 @@ const row = {
 };
 
 describe('Notification', () => {
+  const reads = new Map([['n1', new Date('2026-06-01T12:00:00Z')]]);
   it.each([
-    ['read_at null', { read_at: null }, false],
-    ['read_at absent', { read_at: undefined }, false],
-    ['read_at set', { read_at: '2026-06-01T11:00:00' }, true],
-  ])('%s → read %p', (_case, change, read) => {
-    const n = notificationFromRow({ ...row, ...change });
-    expect(n.readAt !== undefined).toBe(read);
-    expect(countUnread([n])).toBe(read ? 0 : 1);
+    // [case, row change, reads of the client, read]
+    ['own row, unread', { client_id: 'me' }, new Map(), false],
+    [
+      'own row, read_at set by the agency',
+      { client_id: 'me', read_at: '2026-06-01T11:00:00' },
+      new Map(),
+      true,
+    ],
+    ['own row, read by the client', { client_id: 'me' }, reads, true],
+    [
+      'broadcast read by somebody else',
+      { client_id: null, read_at: '2026-06-01T11:00:00' },
+      new Map(),
+      false,
+    ],
+    ['broadcast read by the client', { client_id: null }, reads, true],
+    ['read of another notification', { id: 'n2' }, reads, false],
+  ])('%s → read %p', (_case, change, clientReads, read) => {
+    const [n] = withReadAt([notificationFromRow({ ...row, ...change })], clientReads);
+    expect(n!.readAt !== undefined).toBe(read);
+    expect(countUnread([n!])).toBe(read ? 0 : 1);
+  });
+
+  it('keeps the first read time the client made', () => {
+    const [n] = withReadAt([notificationFromRow({ ...row, client_id: null })], reads);
+    expect(n!.readAt).toEqual(new Date('2026-06-01T12:00:00Z'));
+    expect(() => readFromRow({ notification_id: 'n1', read_at: 'hier' })).toThrow(
+      /notification_reads/,
+    );
   });
 
   it.each([

@@ -7,9 +7,11 @@ export interface Notification {
   readonly title: string;
   readonly body?: string;
   readonly type: string;
-  /** Absent while unread. */
+  /** The signed-in client's own read time; absent while it has not read it. */
   readonly readAt?: Date;
   readonly createdAt: Date;
+  /** The row the notification is about (a transaction's id), where the agency named it. */
+  readonly subjectId?: string;
 }
 
 const notificationRow = z.object({
@@ -19,8 +21,15 @@ const notificationRow = z.object({
   type: reqText,
   read_at: optDate,
   created_at: reqDate,
+  client_id: optText,
+  subject_id: optText,
 });
 
+/**
+ * A client's read state is its own, from its rows of `notification_reads` (`withReadAt`).
+ * A row addressed to it also carries its first read in `read_at` (kept for the agency's
+ * tools, which may set it too); a broadcast's `read_at` belongs to nobody and is ignored.
+ */
 export function notificationFromRow(row: unknown): Notification {
   const r = decodeRow('notifications', notificationRow, row);
   return Object.freeze({
@@ -28,8 +37,28 @@ export function notificationFromRow(row: unknown): Notification {
     title: r.title,
     body: r.body,
     type: r.type,
-    readAt: r.read_at,
+    readAt: r.client_id ? r.read_at : undefined,
     createdAt: r.created_at,
+    subjectId: r.subject_id,
+  });
+}
+
+const readRow = z.object({ notification_id: reqText, read_at: reqDate });
+
+/** One row of `notification_reads`: which notification the client read, and when. */
+export function readFromRow(row: unknown): { id: string; readAt: Date } {
+  const r = decodeRow('notification_reads', readRow, row);
+  return { id: r.notification_id, readAt: r.read_at };
+}
+
+/** The list with each notification's read time from the client's reads. */
+export function withReadAt(
+  list: readonly Notification[],
+  reads: ReadonlyMap<string, Date>,
+): Notification[] {
+  return list.map((n) => {
+    const readAt = reads.get(n.id) ?? n.readAt;
+    return readAt === n.readAt ? n : Object.freeze({ ...n, readAt });
   });
 }
 

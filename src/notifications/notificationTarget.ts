@@ -29,6 +29,8 @@ export function notificationTarget(subject: NotificationSubject): NotificationTa
       return { pathname: '/signematches', actionLabel: 'Voir les pronostics' };
     case 'promotion':
       return { pathname: '/promotions', actionLabel: 'Voir les promotions' };
+    case 'fidelite':
+      return { pathname: '/loyalty', actionLabel: 'Voir mes points' };
     default:
       return null;
   }

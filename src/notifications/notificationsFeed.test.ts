@@ -1,7 +1,9 @@
 import {
   agencyHelper,
   closeClients,
+  signIn,
   signedInClient,
+  sleep,
   testClient,
 } from '@/shared/__fixtures__/testBackend';
 import { waitForSnapshot } from '@/shared/feeds/liveQuery';
@@ -58,38 +60,104 @@ describeBackend('notificationsFeed', () => {
     stop();
   });
 
-  it('markAllRead with three unread of five sends one update naming exactly those three', async () => {
+  it('markAllRead with three unread of five sends one write naming exactly those three', async () => {
     const { client, user } = await signedInClient();
     const agency = await agencyHelper();
     const rows = [];
     for (let i = 0; i < 5; i++) {
       rows.push(
-        await agency.addNotification({
-          client_id: user.id,
-          title: `N${i}`,
-          type: 'message',
-          read_at: i % 2 === 1 ? '2026-06-01T10:00:00+00:00' : null,
-        }),
+        await agency.addNotification({ client_id: user.id, title: `N${i}`, type: 'message' }),
       );
     }
-    const list: Notification[] = rows.map(notificationFromRow);
+    const actions = new NotificationActions(() => client);
+    await actions.markRead(rows[1]!.id as string);
+    await actions.markRead(rows[3]!.id as string);
+    const feed = notificationsLiveQuery({ client, userId: user.id });
+    const stop = feed.subscribe(() => undefined);
+    const s = await waitForSnapshot(
+      feed,
+      (x) => x.status === 'success' && x.data!.filter((n) => n.readAt).length === 2,
+    );
+    // The broadcasts other tests send are unread too: only this client's own rows here.
+    const mine = new Set(rows.map((r) => r.id));
+    const list: Notification[] = s.data!.filter((n) => mine.has(n.id));
     const unread = list.filter((n) => !n.readAt).map((n) => n.id);
     expect(unread).toHaveLength(3);
 
-    const actions = new NotificationActions(() => client);
+    const writes = () => client.requests.filter((r) => r.startsWith('POST'));
+    const before = writes().length;
     await actions.markAllRead(list);
-    const updates = client.requests.filter((r) => r.startsWith('PATCH'));
-    expect(updates).toHaveLength(1);
-    expect(updates[0]).toContain(`id=in.(${unread.join(',')})`);
+    expect(writes()).toHaveLength(before + 1);
+    for (const id of unread) expect(writes().at(-1)).not.toContain(id); // ids travel in the body
+    await waitForSnapshot(
+      feed,
+      (x) => !!x.data?.filter((n) => mine.has(n.id)).every((n) => n.readAt),
+    );
 
     await actions.markAllRead(list.filter((n) => n.readAt));
-    expect(client.requests.filter((r) => r.startsWith('PATCH'))).toHaveLength(1);
+    expect(writes()).toHaveLength(before + 1);
+    stop();
+    await agency.close();
+  });
+});
 
-    const { data } = await client
-      .from('notifications')
-      .select('id, read_at')
-      .eq('client_id', user.id);
-    expect(data!.every((r) => r.read_at !== null)).toBe(true);
+describeBackend('read state per client', () => {
+  it("a broadcast read by one client stays unread for another; the reader's second device follows live", async () => {
+    const a = await signedInClient();
+    const b = await signedInClient();
+    const a2 = testClient();
+    await signIn(a2, a.user);
+    const agency = await agencyHelper();
+    const all = await agency.addNotification({
+      client_id: null,
+      title: 'Pour tous',
+      type: 'promotion',
+    });
+    const own = await agency.addNotification({
+      client_id: a.user.id,
+      title: 'Pour A',
+      type: 'info',
+    });
+
+    const feeds = [a.client, a2, b.client].map((client, i) =>
+      notificationsLiveQuery({ client, userId: i < 2 ? a.user.id : b.user.id }),
+    );
+    const stops = feeds.map((f) => f.subscribe(() => undefined));
+    for (const f of feeds)
+      await waitForSnapshot(f, (x) => !!x.data?.some((n) => n.id === all.id && !n.readAt));
+
+    const actions = new NotificationActions(() => a.client);
+    await actions.markRead(all.id as string);
+    await actions.markRead(own.id as string);
+    const isRead = (id: unknown) => (x: { data?: Notification[] }) =>
+      !!x.data?.find((n) => n.id === id)?.readAt;
+    await waitForSnapshot(feeds[0]!, isRead(all.id));
+    // The other device of A: without a reload.
+    await waitForSnapshot(feeds[1]!, (x) => isRead(all.id)(x) && isRead(own.id)(x));
+    await sleep(300);
+    expect(feeds[2]!.getSnapshot().data!.find((n) => n.id === all.id)!.readAt).toBeUndefined();
+
+    // A second mark (the other device, a retried tap) keeps the first time.
+    const first = feeds[0]!.getSnapshot().data!.find((n) => n.id === all.id)!.readAt;
+    await new NotificationActions(() => a2).markRead(all.id as string);
+    await sleep(300);
+    expect(feeds[1]!.getSnapshot().data!.find((n) => n.id === all.id)!.readAt).toEqual(first);
+    for (const stop of stops) stop();
+    await agency.close();
+  });
+
+  it("refuses a read of a notification the client cannot see (another client's)", async () => {
+    const a = await signedInClient();
+    const b = await signedInClient();
+    const agency = await agencyHelper();
+    const forB = await agency.addNotification({
+      client_id: b.user.id,
+      title: 'Pour B',
+      type: 'info',
+    });
+    await expect(
+      new NotificationActions(() => a.client).markRead(forB.id as string),
+    ).rejects.toThrow();
     await agency.close();
   });
 });

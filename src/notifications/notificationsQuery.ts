@@ -4,19 +4,29 @@ import {
   createIdleSource,
   createLiveQuery,
   type AppStateLike,
+  type LiveSnapshot,
   type LiveSource,
 } from '@/shared/feeds/liveQuery';
 import { logLine } from '@/shared/log';
-import { localIsoNow, sessionUserIdOf } from '@/shared/session';
+import { sessionUserIdOf } from '@/shared/session';
 import { backendError } from '@/shared/appError';
 
-import { isForClient, notificationFromRow, type Notification } from './notification';
+import {
+  isForClient,
+  notificationFromRow,
+  readFromRow,
+  withReadAt,
+  type Notification,
+} from './notification';
 
 const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
 /**
- * notificationsFeed's source for the client captured at creation. The select asks only for
- * the client's own and the broadcast rows; the same rule filters every delivery again.
+ * notificationsFeed's source for the client captured at creation: the notifications it
+ * may see, each with the client's own read time. The two tables are two live queries, so a
+ * read made on another device of the client shows here at once, and a read never sends a
+ * change to any other client. The select asks only for the client's own and the broadcast
+ * rows; the same rule filters every delivery again.
  */
 export function notificationsLiveQuery(params: {
   client: SupabaseClient;
@@ -27,7 +37,7 @@ export function notificationsLiveQuery(params: {
   const { client, userId, appState, resyncDelayMs } = params;
   // Nobody signed in: nothing is opened and no list is ever delivered.
   if (!userId) return createIdleSource<Notification[]>('loading');
-  return createLiveQuery({
+  const rows = createLiveQuery({
     client,
     userId,
     appState,
@@ -39,34 +49,113 @@ export function notificationsLiveQuery(params: {
     // Re-selects ask only for the notifications written since the last answer.
     delta: { column: 'updated_at' },
     matches: (row) => isForClient(row, userId),
-    map: (rows) => rows.map(notificationFromRow),
+    map: (list) => list.map(notificationFromRow),
     onDispose: () => logLine(`[Notifs] Stream disposé pour user ${userId}`),
   });
+  const reads = createLiveQuery({
+    client,
+    userId,
+    appState,
+    resyncDelayMs,
+    table: 'notification_reads',
+    primaryKey: 'notification_id',
+    eq: { column: 'client_id', value: userId },
+    order: { column: 'read_at', ascending: false },
+    // A read is written once, at the server's time, and never changed.
+    delta: { column: 'read_at' },
+    matches: (row) => row.client_id === userId,
+    map: (list) => new Map(list.map(readFromRow).map((r) => [r.id, r.readAt])),
+  });
+  return new ReadStateSource(rows, reads);
 }
 
-/** NotificationActions: marks notifications read; the feed shows the result. */
+/** The notifications with the client's reads laid over them, as one source. */
+class ReadStateSource implements LiveSource<Notification[]> {
+  private readonly listeners = new Set<() => void>();
+  private stops: (() => void)[] = [];
+  private inputs: [LiveSnapshot<Notification[]>, LiveSnapshot<Map<string, Date>>] | undefined;
+  private snapshot: LiveSnapshot<Notification[]> = {
+    status: 'loading',
+    data: undefined,
+    error: undefined,
+  };
+
+  constructor(
+    private readonly rows: LiveSource<Notification[]>,
+    private readonly reads: LiveSource<Map<string, Date>>,
+  ) {}
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    if (this.listeners.size === 1) {
+      const changed = () => {
+        for (const l of [...this.listeners]) l();
+      };
+      this.stops = [this.rows.subscribe(changed), this.reads.subscribe(changed)];
+    }
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size > 0) return;
+      for (const stop of this.stops) stop();
+      this.stops = [];
+    };
+  };
+
+  readonly getSnapshot = (): LiveSnapshot<Notification[]> => {
+    const rows = this.rows.getSnapshot();
+    const reads = this.reads.getSnapshot();
+    if (this.inputs && this.inputs[0] === rows && this.inputs[1] === reads) return this.snapshot;
+    this.inputs = [rows, reads];
+    const data = rows.data && reads.data ? withReadAt(rows.data, reads.data) : this.snapshot.data;
+    const error = rows.error ?? reads.error;
+    const status =
+      rows.status === 'error' || reads.status === 'error'
+        ? 'error'
+        : rows.status === 'success' && reads.status === 'success'
+          ? 'success'
+          : 'loading';
+    this.snapshot = { status, data, error: status === 'error' ? error : undefined };
+    return this.snapshot;
+  };
+
+  get watched(): boolean {
+    return this.listeners.size > 0;
+  }
+
+  async refresh(): Promise<void> {
+    await Promise.all([this.rows.refresh(), this.reads.refresh()]);
+  }
+
+  rebuild(): void {
+    this.rows.rebuild();
+    this.reads.rebuild();
+  }
+}
+
+/**
+ * NotificationActions: marks notifications read for the signed-in client alone; the feed
+ * shows the result. A read is a row of its own, stamped by the server; marking one again
+ * (from a second device, a retried tap) changes nothing.
+ */
 export class NotificationActions {
   constructor(private readonly client: () => SupabaseClient) {}
 
-  async markRead(notificationId: string): Promise<void> {
-    const client = this.client();
-    if (!(await sessionUserIdOf(client))) return;
-    const { error } = await client
-      .from('notifications')
-      .update({ read_at: localIsoNow() })
-      .eq('id', notificationId);
-    if (error) throw backendError(error);
+  markRead(notificationId: string): Promise<void> {
+    return this.mark([notificationId]);
   }
 
-  async markAllRead(list: readonly Notification[]): Promise<void> {
+  markAllRead(list: readonly Notification[]): Promise<void> {
+    return this.mark(list.filter((n) => n.readAt === undefined).map((n) => n.id));
+  }
+
+  private async mark(ids: string[]): Promise<void> {
     const client = this.client();
-    if (!(await sessionUserIdOf(client))) return;
-    const ids = list.filter((n) => n.readAt === undefined).map((n) => n.id);
-    if (ids.length === 0) return;
-    const { error } = await client
-      .from('notifications')
-      .update({ read_at: localIsoNow() })
-      .in('id', ids);
+    const userId = await sessionUserIdOf(client);
+    if (!userId || ids.length === 0) return;
+    const { error } = await client.from('notification_reads').upsert(
+      ids.map((id) => ({ notification_id: id, client_id: userId })),
+      { onConflict: 'client_id,notification_id', ignoreDuplicates: true },
+    );
     if (error) throw backendError(error);
   }
 }

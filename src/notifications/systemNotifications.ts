@@ -2,7 +2,8 @@ import { useAuthStateFeed } from '@/shell/authState';
 
 import { notificationPlatform } from './notificationPlatform';
 import { readNotificationPreferences } from './notificationPreferences';
-import { notificationsFeed } from './notificationsFeed';
+import { notificationActions, notificationsFeed } from './notificationsFeed';
+import { openNotificationSubject } from './openNotification';
 import { notificationSoundPlayer } from './notificationSound';
 import { bindSystemNotifications } from './systemNotificationListener';
 import { SystemNotifier } from './systemNotifier';
@@ -21,6 +22,13 @@ export function startSystemNotifications(): void {
     platform: notificationPlatform,
     sound: notificationSoundPlayer,
     signedIn: () => currentUserId() !== undefined,
+    // The tap reads the notification, as opening its sheet does, and leads to its subject.
+    onTap: ({ id, subject }) => {
+      notificationActions()
+        .markRead(id)
+        .catch(() => undefined);
+      openNotificationSubject(subject);
+    },
   });
   stop = bindSystemNotifications({
     currentUserId,

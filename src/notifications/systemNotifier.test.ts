@@ -79,6 +79,7 @@ describe('SystemNotifier', () => {
       title: 'Titre a',
       body: 'Corps',
       payload: 'a',
+      subject: { type: 'info', subjectId: undefined },
     });
     expect(plays.count).toBe(3);
   });
@@ -172,8 +173,9 @@ describe('notification preferences', () => {
 });
 
 describe('Android notification platform', () => {
-  it('creates the app channel, asks the permission and posts on that channel under a stable id', async () => {
-    await notificationPlatform.initialize();
+  it('creates the app channel, asks the permission, posts on that channel under a stable id, and hands a tap on', async () => {
+    const taps: unknown[] = [];
+    await notificationPlatform.initialize((tap) => taps.push(tap));
     expect(Notifications.setNotificationChannelAsync).toHaveBeenCalledWith(
       'dlvzor_notifications',
       expect.objectContaining({
@@ -188,16 +190,24 @@ describe('Android notification platform', () => {
     );
     expect(Notifications.requestPermissionsAsync).toHaveBeenCalled();
 
-    await notificationPlatform.show({ id: 42, title: 'Dépôt validé', payload: 'n1' });
+    const subject = { type: 'transaction', subjectId: 't1' };
+    await notificationPlatform.show({ id: 42, title: 'Dépôt validé', payload: 'n1', subject });
+    const data = { id: 'n1', type: 'transaction', subjectId: 't1' };
     expect(Notifications.scheduleNotificationAsync).toHaveBeenCalledWith({
       identifier: '42',
-      content: expect.objectContaining({
-        title: 'Dépôt validé',
-        body: null,
-        data: { id: 'n1' },
-        sound: false,
-      }),
+      content: expect.objectContaining({ title: 'Dépôt validé', body: null, data, sound: false }),
       trigger: { channelId: NOTIFICATION_CHANNEL.id },
     });
+
+    const listener = jest.mocked(Notifications.addNotificationResponseReceivedListener).mock
+      .calls[0]![0];
+    const tap = (content: object) => listener({ notification: { request: { content } } } as never);
+    tap({ data });
+    tap({ data: { id: 'n2', type: 'message', subjectId: null } });
+    tap({ data: {} }); // not one of the app's: ignored
+    expect(taps).toEqual([
+      { id: 'n1', subject },
+      { id: 'n2', subject: { type: 'message', subjectId: undefined } },
+    ]);
   });
 });

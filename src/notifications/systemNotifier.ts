@@ -1,6 +1,7 @@
 import { logLine } from '@/shared/log';
 
 import type { Notification } from './notification';
+import type { NotificationSubject } from './notificationTarget';
 
 export const NOTIFICATION_CHANNEL = Object.freeze({
   id: 'dlvzor_notifications',
@@ -15,12 +16,20 @@ export interface SystemNotificationRequest {
   body?: string;
   /** The notification's id. */
   payload: string;
+  /** Where its tap leads (notificationTarget). */
+  subject: NotificationSubject;
+}
+
+/** A tapped system notification: which one, and what it is about. */
+export interface NotificationTap {
+  id: string;
+  subject: NotificationSubject;
 }
 
 /** The platform's local notifications (expo-notifications on Android, the Notification API on the web). */
 export interface NotificationPlatform {
   /** Tap handling, the channel and the permission request; fails with the platform's error. */
-  initialize(): Promise<void>;
+  initialize(onTap: (tap: NotificationTap) => void): Promise<void>;
   /** False where showing would produce nothing (a browser without the permission). */
   canShow(): boolean;
   show(request: SystemNotificationRequest): Promise<void>;
@@ -42,6 +51,8 @@ export interface SystemNotifierDeps {
   /** Built on first use: the app's own audio player for the notification sound. */
   sound: () => SoundPlayer;
   signedIn: () => boolean;
+  /** A tap on a shown notification (the app is in front by then). */
+  onTap?: (tap: NotificationTap) => void;
   log?: (line: string) => void;
 }
 
@@ -63,7 +74,8 @@ export class SystemNotifier {
     if (this.preparing) return this.preparing;
     // Callers arriving meanwhile wait for the same preparation: a notification posted before
     // its channel exists is dropped by Android. Once settled, later callers go straight on.
-    const preparing = Promise.resolve().then(() => this.deps.platform.initialize());
+    const onTap = (tap: NotificationTap) => this.deps.onTap?.(tap);
+    const preparing = Promise.resolve().then(() => this.deps.platform.initialize(onTap));
     this.preparing = preparing;
     const settled = () => {
       this.preparing = DONE;
@@ -93,6 +105,7 @@ export class SystemNotifier {
         title: n.title,
         body: n.body,
         payload: n.id,
+        subject: { type: n.type, subjectId: n.subjectId },
       });
     } catch (error) {
       this.log(`Erreur affichage notification système: ${String(error)}`);

@@ -1,23 +1,31 @@
 import type { UseQueryResult } from '@tanstack/react-query';
 import { type ReactElement } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
-import { errorText } from '@/shared/appError';
 import { usePalette } from '@/shared/appearance';
+import { FeedFailure } from '@/shared/FeedFailure';
 import { colors } from '@/shared/palette';
 import { useTabBarSpace } from '@/shared/tabBarSpace';
 
-import { resultColors } from './presentation';
-
-/** The body of the two lists: spinner, error text, empty sentence or the cards. */
+/** The body of the two lists: spinner, failure, empty sentence or the cards. */
 export function FeedList<T extends { id: string }>({
   feed,
   emptyText,
   renderCard,
+  refresh,
 }: {
   feed: UseQueryResult<T[]>;
   emptyText: string;
   renderCard: (item: T) => ReactElement;
+  refresh: { refreshing: boolean; onRefresh: () => void };
 }) {
   const palette = usePalette();
   const tabBar = useTabBarSpace();
@@ -28,26 +36,23 @@ export function FeedList<T extends { id: string }>({
       </View>
     );
   }
-  if (feed.status === 'error') {
-    return (
-      <View style={styles.center}>
-        <Text style={[styles.message, { color: resultColors.red }]} testID="feed-error">
-          Erreur de chargement : {errorText(feed.error)}
-        </Text>
-      </View>
-    );
+  // A failed refresh keeps the list already shown.
+  if (feed.status === 'error' && !feed.data) {
+    return <FeedFailure error={feed.error} onRetry={refresh.onRefresh} />;
   }
-  if (feed.data.length === 0) {
+  const pull = <RefreshControl {...refresh} />;
+  if (!feed.data || feed.data.length === 0) {
     return (
-      <View style={styles.center}>
+      <ScrollView contentContainerStyle={styles.center} refreshControl={pull}>
         <Text style={[styles.message, { color: palette.textSecondary }]} testID="feed-empty">
           {emptyText}
         </Text>
-      </View>
+      </ScrollView>
     );
   }
   return (
     <FlatList
+      refreshControl={pull}
       data={feed.data}
       keyExtractor={(item) => item.id}
       renderItem={({ item }) => renderCard(item)}
@@ -64,7 +69,7 @@ function Gap() {
 }
 
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  center: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   message: { fontSize: 14, textAlign: 'center' },
   list: { padding: 16 },
   gap: { height: 12 },

@@ -116,12 +116,12 @@ it('coupons: the sheet shows what the card rounds; with none active, the empty s
     const card = await screen.findByTestId(`multibet-card-${id}`);
     // numeric(10, 2) stores 3.46.
     expect(within(card).getByText('Cote Totale : 3.46')).toBeTruthy();
-    expect(within(card).getByText('Mise conseillée : 2500 F')).toBeTruthy();
+    expect(within(card).getByText('Mise conseillée : 2\u202F500 F')).toBeTruthy();
     expect(within(card).getByText('Gagné ✅')).toBeTruthy();
     fireEvent.press(card);
     await screen.findByTestId('multibet-sheet');
     expect(screen.getByTestId('multibet-sheet-odds')).toHaveTextContent('3.46');
-    expect(screen.getByTestId('multibet-sheet-stake')).toHaveTextContent('2500 FCFA');
+    expect(screen.getByTestId('multibet-sheet-stake')).toHaveTextContent(/^2.500 FCFA$/);
   } finally {
     await admin.from('multibets').delete().eq('id', id);
   }
@@ -138,16 +138,20 @@ it('coupons: the sheet shows what the card rounds; with none active, the empty s
   }
 });
 
-it('a failing store query hides the whole hub behind its error text', async () => {
+it('a failing store query: the categories stay, the failure in French, and "Réessayer" recovers', async () => {
   const client = backend();
   const from = client.from.bind(client);
-  jest
+  const spy = jest
     .spyOn(client, 'from')
     .mockImplementation((table: string) => from(table === 'store_items' ? 'store_itemz' : table));
   try {
     renderScreen('/store', PredictionsHubScreen);
-    expect(await screen.findByTestId('hub-error')).toHaveTextContent(/^Erreur : .+/);
-    expect(screen.queryByTestId('hub-single-matches')).toBeNull();
+    const failure = await screen.findByTestId('hub-error');
+    expect(failure).toHaveTextContent("Le serveur a refusé l'opération.Réessayer");
+    expect(screen.getByTestId('hub-single-matches')).toBeTruthy();
+    spy.mockRestore();
+    await act(async () => fireEvent.press(screen.getByTestId('hub-error-retry')));
+    await waitFor(() => expect(screen.queryByTestId('hub-error')).toBeNull());
   } finally {
     jest.restoreAllMocks();
   }

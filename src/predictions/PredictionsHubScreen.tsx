@@ -1,12 +1,20 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useQueryClient } from '@tanstack/react-query';
 import { useRouter, type Href } from 'expo-router';
 import { useCallback } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
 import { AdsCarousel } from '@/home/AdsCarousel';
-import { errorText } from '@/shared/appError';
 import { usePalette } from '@/shared/appearance';
+import { FeedFailure } from '@/shared/FeedFailure';
+import { useFreshFeeds, useRefreshGesture } from '@/shared/freshness';
 import { withOpacity } from '@/shared/palette';
 import { useTabBarSpace } from '@/shared/tabBarSpace';
 import { useExitOnBack } from '@/shell/exitConfirmDialog';
@@ -14,7 +22,6 @@ import { useExitOnBack } from '@/shell/exitConfirmDialog';
 import {
   activeMatchPredictionCount,
   activeMultibetCount,
-  refreshPredictionFeed,
   storeItemsFeed,
   useActiveMatchPredictionCount,
   useActiveMultibetCount,
@@ -27,48 +34,58 @@ import { resultColors } from './presentation';
 const SINGLE_MATCHES: Href = '/store/signematches';
 const MULTIBETS: Href = '/store/multibets';
 
+const HUB_FEEDS = () => [storeItemsFeed(), activeMatchPredictionCount(), activeMultibetCount()];
+
 export function PredictionsHubScreen() {
   useExitOnBack();
-  const qc = useQueryClient();
-  const retry = useCallback(() => {
-    for (const feed of [storeItemsFeed(), activeMatchPredictionCount(), activeMultibetCount()]) {
-      void refreshPredictionFeed(feed, qc);
-    }
-  }, [qc]);
+  // The store items follow what the agency publishes: asked again when the hub comes back stale.
+  const refreshAll = useFreshFeeds(HUB_FEEDS().map((f) => f.queryKey));
+  // Two counts of a few hundred bytes: asked again every time the hub comes to the front.
+  useFreshFeeds([activeMatchPredictionCount().queryKey, activeMultibetCount().queryKey], 0);
+  const refresh = useRefreshGesture(refreshAll);
+  const retry = useCallback(() => void refreshAll(), [refreshAll]);
   return (
-    <PredictionsFrame title="Coupons & Pronostics" onRetry={retry} testID="store-screen" root>
-      <HubBody />
+    <PredictionsFrame
+      title="Coupons & Pronostics"
+      onRetry={retry}
+      refresh={refresh}
+      testID="store-screen"
+      root
+    >
+      <HubBody refresh={refresh} retry={retry} />
     </PredictionsFrame>
   );
 }
 
-function HubBody() {
+function HubBody({
+  refresh,
+  retry,
+}: {
+  refresh: { refreshing: boolean; onRefresh: () => void };
+  retry: () => void;
+}) {
   const palette = usePalette();
   const tabBar = useTabBarSpace();
   const router = useRouter();
-  // The store items are not shown, but their loading gates the whole content.
+  // The store items are not shown; their first loading gates the content, their failure does not.
   const items = useStoreItemsFeed();
   const matches = useActiveMatchPredictionCount();
   const multibets = useActiveMultibetCount();
 
-  if (items.status === 'pending') {
+  if (items.status === 'pending' && matches.status === 'pending') {
     return (
       <View style={styles.center}>
         <ActivityIndicator size="large" testID="hub-loading" />
       </View>
     );
   }
-  if (items.status === 'error') {
-    return (
-      <View style={styles.center}>
-        <Text style={[styles.error, { color: palette.text }]} testID="hub-error">
-          Erreur : {errorText(items.error)}
-        </Text>
-      </View>
-    );
-  }
+  const failed = [items, matches, multibets].find((f) => f.status === 'error' && !f.data);
   return (
-    <ScrollView contentContainerStyle={[styles.list, { paddingBottom: 16 + tabBar }]}>
+    <ScrollView
+      contentContainerStyle={[styles.list, { paddingBottom: 16 + tabBar }]}
+      refreshControl={<RefreshControl {...refresh} />}
+    >
+      {failed ? <FeedFailure error={failed.error} onRetry={retry} testID="hub-error" /> : null}
       <AdsCarousel />
       <Text style={[styles.heading, { color: palette.text }]}>Pronostics du jour</Text>
       <PredictionCategoryCard
@@ -109,6 +126,8 @@ export function PredictionCategoryCard({
   testID: string;
 }) {
   const palette = usePalette();
+  // #185FA5 on its own tint is unreadable on the dark page: a lighter blue there.
+  const accent = palette.dark ? '#85B7EB' : resultColors.odds;
   return (
     <Pressable
       onPress={onPress}
@@ -117,14 +136,14 @@ export function PredictionCategoryCard({
       style={[styles.card, { backgroundColor: palette.card, borderColor: palette.cardBorder }]}
     >
       <View style={styles.iconBox}>
-        <MaterialIcons name={icon} size={24} color={resultColors.odds} />
+        <MaterialIcons name={icon} size={24} color={accent} />
       </View>
       <View style={styles.cardText}>
         <Text style={[styles.title, { color: palette.text }]}>{title}</Text>
         <Text style={[styles.subtitle, { color: palette.textSecondary }]}>{subtitle}</Text>
       </View>
       <View style={styles.count}>
-        <Text style={styles.countText} testID={`${testID}-count`}>
+        <Text style={[styles.countText, { color: accent }]} testID={`${testID}-count`}>
           {String(count)}
         </Text>
       </View>
@@ -136,7 +155,6 @@ const tint = withOpacity(resultColors.odds, 0.15);
 
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  error: { fontSize: 14, textAlign: 'center' },
   list: { padding: 16 },
   heading: { marginTop: 20, marginBottom: 16, fontSize: 16, fontWeight: 'bold' },
   gap: { height: 12 },
@@ -152,5 +170,5 @@ const styles = StyleSheet.create({
   title: { fontSize: 15, fontWeight: 'bold' },
   subtitle: { fontSize: 12 },
   count: { borderRadius: 20, paddingHorizontal: 10, paddingVertical: 5, backgroundColor: tint },
-  countText: { fontSize: 12, fontWeight: 'bold', color: resultColors.odds },
+  countText: { fontSize: 12, fontWeight: 'bold' },
 });

@@ -1,33 +1,36 @@
-import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useState } from 'react';
+
+import { useFreshFeeds, useRefreshGesture } from '@/shared/freshness';
 
 import { FeedList } from './FeedBody';
 import { MatchPredictionCard } from './MatchPredictionCard';
 import { MatchPredictionDetailsSheet } from './MatchPredictionDetailsSheet';
-import {
-  matchPredictionsFeed,
-  refreshPredictionFeed,
-  useMatchPredictionsFeed,
-} from './predictionFeeds';
+import { matchPredictionsFeed, useMatchPredictionsFeed } from './predictionFeeds';
 import { PredictionsFrame } from './PredictionsFrame';
 import type { MatchPrediction } from './records';
 
 export function SingleMatchesScreen() {
-  const qc = useQueryClient();
-  const retry = useCallback(() => void refreshPredictionFeed(matchPredictionsFeed(), qc), [qc]);
+  const refreshAll = useFreshFeeds([matchPredictionsFeed().queryKey]);
+  const refresh = useRefreshGesture(refreshAll);
+  const retry = useCallback(() => void refreshAll(), [refreshAll]);
   return (
     <PredictionsFrame
       title="Single Matches - Analyses"
       onRetry={retry}
+      refresh={refresh}
       testID="single-matches-screen"
     >
-      <SingleMatchesBody />
+      <SingleMatchesBody refresh={refresh} />
     </PredictionsFrame>
   );
 }
 
 // Below the gate, so the feed is only asked for while online.
-function SingleMatchesBody() {
+function SingleMatchesBody({
+  refresh,
+}: {
+  refresh: { refreshing: boolean; onRefresh: () => void };
+}) {
   const feed = useMatchPredictionsFeed();
   // The sheet keeps the record as it was when its card was tapped.
   const [open, setOpen] = useState<MatchPrediction>();
@@ -46,6 +49,7 @@ function SingleMatchesBody() {
         feed={feed}
         emptyText="Aucun match disponible pour le moment."
         renderCard={renderCard}
+        refresh={refresh}
       />
       <MatchPredictionDetailsSheet
         prediction={open}

@@ -41,7 +41,8 @@ it.each`
   value     | two          | whole
   ${1.5}    | ${'1.50'}    | ${'2'}
   ${3.456}  | ${'3.46'}    | ${'3'}
-  ${1500.0} | ${'1500.00'} | ${'1500'}
+  ${1500.0} | ${'1500.00'} | ${'1\u202F500'}
+  ${2499.5} | ${'2499.50'} | ${'2\u202F500'}
 `('number texts of $value: $two / $whole', ({ value, two, whole }) => {
   expect(twoDecimals(value)).toBe(two);
   expect(wholeNumber(value)).toBe(whole);

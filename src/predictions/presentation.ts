@@ -1,3 +1,5 @@
+import { formatAmount } from '@/shared/format';
+
 import type { MatchPrediction, Multibet } from './records';
 
 // Result colours of the predictions screens.
@@ -50,7 +52,7 @@ export function twoDecimals(value: number): string {
   return value.toFixed(2);
 }
 
-/** Nearest whole number, no decimal point, no grouping (1500.0 → "1500"). */
+/** Nearest whole number in the app's one number format (1500.0 → "1 500", U+202F groups). */
 export function wholeNumber(value: number): string {
-  return value.toFixed(0);
+  return formatAmount(Math.round(value));
 }

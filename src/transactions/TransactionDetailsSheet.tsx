@@ -4,10 +4,11 @@ import { usePalette } from '@/shared/appearance';
 import { utcDateTimeText } from '@/shared/backendTimes';
 import { DetailSheet } from '@/shared/DetailSheet';
 
-import type { Transaction } from './transaction';
-import { plainAmountText } from './transactionFilters';
+import { formatAmount } from '@/shared/format';
 
-/** The raw values of one transaction; note the sheet says XOF where the list says FCFA. */
+import { transactionStatusStyle, transactionTypeLabel, type Transaction } from './transaction';
+
+/** One transaction in the list's words; the raw codes in small print for the agency's support. */
 export function TransactionDetailsSheet({
   transaction,
   onClose,
@@ -18,10 +19,17 @@ export function TransactionDetailsSheet({
   const palette = usePalette();
   const rows: [string, string][] = transaction
     ? [
-        ['Type', transaction.type.toUpperCase()],
-        ['Montant', `${plainAmountText(transaction.amount)} XOF`],
-        ['Statut', transaction.status.toUpperCase()],
+        ['Type', transactionTypeLabel(transaction.type)],
+        ['Montant', `${formatAmount(transaction.amount)} FCFA`],
+        ['Statut', transactionStatusStyle(transaction.status).label],
+        ...(transaction.platformName
+          ? ([['Plateforme', transaction.platformName]] as [string, string][])
+          : []),
+        ['Moyen de paiement', transaction.mode],
         ['Date et Heure', utcDateTimeText(transaction.createdAt)],
+        ...(transaction.comment
+          ? ([['Commentaire', transaction.comment]] as [string, string][])
+          : []),
       ]
     : [];
   return (
@@ -29,11 +37,20 @@ export function TransactionDetailsSheet({
       <Text style={[styles.title, { color: palette.text }]}>Détails de la transaction</Text>
       <View style={[styles.divider, { backgroundColor: palette.cardBorder }]} />
       {rows.map(([label, value]) => (
-        <View key={label} style={styles.row}>
+        <View key={label} style={styles.row} testID={`transaction-details-${label}`}>
           <Text style={[styles.label, { color: palette.textSecondary }]}>{label}</Text>
           <Text style={[styles.value, { color: palette.text }]}>{value}</Text>
         </View>
       ))}
+      {transaction ? (
+        <Text
+          style={[styles.codes, { color: palette.textSecondary }]}
+          testID="transaction-details-codes"
+          selectable
+        >
+          {`Réf. ${transaction.id} · ${transaction.type} · ${transaction.status}`}
+        </Text>
+      ) : null}
       <View style={styles.end} />
     </DetailSheet>
   );
@@ -51,5 +68,6 @@ const styles = StyleSheet.create({
   },
   label: { fontSize: 13 },
   value: { flexShrink: 1, textAlign: 'right', fontSize: 14, fontWeight: '500' },
+  codes: { marginTop: 4, fontSize: 10 },
   end: { height: 12 },
 });

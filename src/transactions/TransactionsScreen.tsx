@@ -1,9 +1,10 @@
-import { useQueryClient } from '@tanstack/react-query';
-import { memo, useCallback, useMemo, useState } from 'react';
+import { useLocalSearchParams } from 'expo-router';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
   Pressable,
+  RefreshControl,
   ScrollView,
   StyleSheet,
   Text,
@@ -12,9 +13,13 @@ import {
 
 import { usePalette } from '@/shared/appearance';
 import { BackButton } from '@/shared/BackButton';
-import { errorText } from '@/shared/appError';
+import { FeedFailure } from '@/shared/FeedFailure';
+import { userFeedKey } from '@/shared/feeds/userFeeds';
+import { useFreshFeeds, useRefreshGesture } from '@/shared/freshness';
 import { colors } from '@/shared/palette';
+import { RefreshAction } from '@/shared/RefreshAction';
 import { ScreenFrame } from '@/shared/ScreenFrame';
+import { useSessionUserId } from '@/shell/authState';
 import { ConnectivityGate } from '@/shell/ConnectivityGate';
 
 import type { Transaction } from './transaction';
@@ -24,7 +29,7 @@ import {
   TRANSACTION_FILTERS,
   type TransactionFilterKey,
 } from './transactionFilters';
-import { refreshTransactionsFeed, useTransactionsFeed } from './transactionsFeed';
+import { TRANSACTIONS_FEED, useTransactionsFeed } from './transactionsFeed';
 import { TransactionTile } from './TransactionTile';
 import { useTransactionsLiveRefresh } from './useTransactionsLiveRefresh';
 
@@ -96,13 +101,40 @@ function Separator() {
   return <View style={styles.separator} />;
 }
 
-function TransactionsList({ filter }: { filter: TransactionFilterKey }) {
+/** The transaction a notification named (`?transaction=<id>`): its details open once it is listed. */
+function useRequestedTransaction(
+  list: readonly Transaction[] | undefined,
+  open: (t: Transaction) => void,
+): void {
+  const { transaction: wanted } = useLocalSearchParams<{ transaction?: string }>();
+  const handled = useRef<string | undefined>(undefined);
+  useEffect(() => {
+    if (!wanted || handled.current === wanted || !list) return;
+    const found = list.find((t) => t.id === wanted);
+    if (!found) return;
+    handled.current = wanted;
+    open(found);
+  }, [wanted, list, open]);
+}
+
+function TransactionsList({
+  filter,
+  refreshing,
+  onRefresh,
+  retry,
+}: {
+  filter: TransactionFilterKey;
+  refreshing: boolean;
+  onRefresh: () => void;
+  retry: () => void;
+}) {
   const palette = usePalette();
   const feed = useTransactionsFeed();
-  useTransactionsLiveRefresh();
+  useTransactionsLiveRefresh(feed.dataUpdatedAt);
   const [open, setOpen] = useState<Transaction | undefined>();
   const onOpen = useCallback((t: Transaction) => setOpen(t), []);
   const onClose = useCallback(() => setOpen(undefined), []);
+  useRequestedTransaction(feed.data, onOpen);
   const rows = useMemo(
     () => (feed.data ? filterTransactions(feed.data, filter) : []),
     [feed.data, filter],
@@ -115,27 +147,22 @@ function TransactionsList({ filter }: { filter: TransactionFilterKey }) {
       </View>
     );
   }
-  if (feed.status === 'error') {
-    return (
-      <View style={styles.center}>
-        <Text
-          style={styles.error}
-          testID="transactions-error"
-        >{`Erreur : ${errorText(feed.error)}`}</Text>
-      </View>
-    );
+  // A failed refresh of a list already shown keeps the list; only a list never loaded fails.
+  if (feed.status === 'error' && !feed.data) {
+    return <FeedFailure error={feed.error} onRetry={retry} testID="transactions-error" />;
   }
+  const pull = <RefreshControl refreshing={refreshing} onRefresh={onRefresh} />;
   return (
     <>
       {rows.length === 0 ? (
-        <View style={styles.center}>
+        <ScrollView contentContainerStyle={styles.center} refreshControl={pull}>
           <Text
             style={[styles.empty, { color: palette.textSecondary }]}
             testID="transactions-empty"
           >
             Aucune transaction.
           </Text>
-        </View>
+        </ScrollView>
       ) : (
         <FlatList
           data={rows}
@@ -143,6 +170,7 @@ function TransactionsList({ filter }: { filter: TransactionFilterKey }) {
           renderItem={({ item }) => <Row transaction={item} onOpen={onOpen} />}
           ItemSeparatorComponent={Separator}
           contentContainerStyle={styles.list}
+          refreshControl={pull}
           testID="transactions-list"
         />
       )}
@@ -153,20 +181,34 @@ function TransactionsList({ filter }: { filter: TransactionFilterKey }) {
 
 /** /transactions: the client's deposits and withdrawals with their status, by filter. */
 export function TransactionsScreen() {
-  const qc = useQueryClient();
   const [filter, setFilter] = useState<TransactionFilterKey>('toutes');
-  // The offline page's retry also runs the history again.
-  const retry = useCallback(() => void refreshTransactionsFeed(qc), [qc]);
+  const userId = useSessionUserId();
+  const refresh = useFreshFeeds([userFeedKey(userId, TRANSACTIONS_FEED)]);
+  const { refreshing, onRefresh } = useRefreshGesture(refresh);
+  // The offline page's retry and the failure's "Réessayer" run the history again.
+  const retry = useCallback(() => void refresh(), [refresh]);
   return (
     <View style={styles.fill} testID="transactions-screen">
       <ConnectivityGate onRetry={retry}>
         <ScreenFrame
           title="Transactions"
           leading={<BackButton fallback="/home" testID="transactions-back" />}
+          actions={
+            <RefreshAction
+              refreshing={refreshing}
+              onRefresh={onRefresh}
+              testID="transactions-refresh"
+            />
+          }
         >
           <FilterBar selected={filter} onSelect={setFilter} />
           <View style={styles.fill}>
-            <TransactionsList filter={filter} />
+            <TransactionsList
+              filter={filter}
+              refreshing={refreshing}
+              onRefresh={onRefresh}
+              retry={retry}
+            />
           </View>
         </ScreenFrame>
       </ConnectivityGate>
@@ -187,8 +229,7 @@ const styles = StyleSheet.create({
   },
   chipOn: { backgroundColor: colors.accent, borderWidth: 0, paddingHorizontal: 14.8 },
   chipText: { fontSize: 12, fontWeight: '500' },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  error: { color: '#D85A30', textAlign: 'center' },
+  center: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   empty: { textAlign: 'center', fontSize: 14 },
   list: { padding: 16 },
   separator: { height: 10 },

@@ -40,16 +40,29 @@ describe('transactionFromRow', () => {
 });
 
 describe('status style and type label', () => {
+  const unknown = { label: 'Statut inconnu', background: '#FFF1EFE8', color: '#FF5F5E5A' };
   it.each([
-    ['valide', 'Validé', '#FFE1F5EE', '#FF085041'],
-    ['en_traitement', 'En traitement', '#FFFAEEDA', '#FF633806'],
-    ['refuse', 'Refusé', '#FFFAECE7', '#FF993C1D'],
-    ['en_attente', 'En attente', '#FFFAEEDA', '#FF633806'],
-    ['annule', 'En attente', '#FFFAEEDA', '#FF633806'],
-    ['Valide', 'En attente', '#FFFAEEDA', '#FF633806'],
-    ['toString', 'En attente', '#FFFAEEDA', '#FF633806'],
-  ])('%s → %s', (status, label, background, color) => {
-    expect(transactionStatusStyle(status)).toEqual({ label, background, color });
+    ['valide', { label: 'Validé', background: '#FFE1F5EE', color: '#FF085041', chip: 'valide' }],
+    [
+      'en_traitement',
+      {
+        label: 'En traitement',
+        background: '#FFE6F1FB',
+        color: '#FF0C447C',
+        chip: 'en_traitement',
+      },
+    ],
+    ['refuse', { label: 'Refusé', background: '#FFFAECE7', color: '#FF993C1D', chip: 'refuse' }],
+    [
+      'en_attente',
+      { label: 'En attente', background: '#FFFAEEDA', color: '#FF633806', chip: 'en_attente' },
+    ],
+    ['annule', { label: 'Annulé', background: '#FFF1EFE8', color: '#FF444441', chip: 'annule' }],
+    ['Valide', unknown],
+    ['rembourse', unknown],
+    ['toString', unknown],
+  ])('%s → %p', (status, style) => {
+    expect(transactionStatusStyle(status)).toEqual(style);
   });
 
   it.each([

@@ -54,23 +54,47 @@ export function transactionFromRow(row: unknown): Transaction {
   });
 }
 
+export type TransactionChip = 'en_attente' | 'en_traitement' | 'valide' | 'refuse' | 'annule';
+
 export interface StatusStyle {
   readonly label: string;
   readonly background: string;
   readonly color: string;
+  /** The one chip besides "Toutes" that lists the status; none for a status the app does not know. */
+  readonly chip?: TransactionChip;
 }
 
-const PENDING: StatusStyle = { label: 'En attente', background: '#FFFAEEDA', color: '#FF633806' };
-
-const STATUS_STYLES: Record<string, StatusStyle> = {
-  valide: { label: 'Validé', background: '#FFE1F5EE', color: '#FF085041' },
-  en_traitement: { label: 'En traitement', background: '#FFFAEEDA', color: '#FF633806' },
-  refuse: { label: 'Refusé', background: '#FFFAECE7', color: '#FF993C1D' },
+/** Every status the backend allows (transactions_status_check), with its label, badge colours (ARGB) and chip. */
+export const TRANSACTION_STATUSES: Readonly<Record<TransactionChip, StatusStyle>> = {
+  en_attente: {
+    label: 'En attente',
+    background: '#FFFAEEDA',
+    color: '#FF633806',
+    chip: 'en_attente',
+  },
+  en_traitement: {
+    label: 'En traitement',
+    background: '#FFE6F1FB',
+    color: '#FF0C447C',
+    chip: 'en_traitement',
+  },
+  valide: { label: 'Validé', background: '#FFE1F5EE', color: '#FF085041', chip: 'valide' },
+  refuse: { label: 'Refusé', background: '#FFFAECE7', color: '#FF993C1D', chip: 'refuse' },
+  annule: { label: 'Annulé', background: '#FFF1EFE8', color: '#FF444441', chip: 'annule' },
 };
 
-/** Label and badge colours (ARGB) of a status; anything unknown is pending. */
+// A status added on the server before the app knows it: said so, never passed off as pending.
+const UNKNOWN: StatusStyle = {
+  label: 'Statut inconnu',
+  background: '#FFF1EFE8',
+  color: '#FF5F5E5A',
+};
+
+/** Label, badge colours and chip of a status; exact, case-sensitive values. */
 export function transactionStatusStyle(status: string): StatusStyle {
-  return Object.hasOwn(STATUS_STYLES, status) ? STATUS_STYLES[status]! : PENDING;
+  return Object.hasOwn(TRANSACTION_STATUSES, status)
+    ? TRANSACTION_STATUSES[status as TransactionChip]
+    : UNKNOWN;
 }
 
 export function transactionTypeLabel(type: string): string {

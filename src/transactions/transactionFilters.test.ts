@@ -3,7 +3,7 @@ import { utcDateTimeText } from '@/shared/backendTimes';
 import { transactionFromRow } from './transaction';
 import {
   filterTransactions,
-  plainAmountText,
+  TRANSACTION_FILTERS,
   type TransactionFilterKey,
 } from './transactionFilters';
 
@@ -34,10 +34,19 @@ describe('transaction filters', () => {
   it.each<[TransactionFilterKey, string[]]>([
     ['toutes', ['a', 'b', 'c', 'd', 'e', 'f', 'g']],
     ['en_attente', ['a']],
+    ['en_traitement', ['c']],
     ['valide', ['b', 'g']],
     ['refuse', ['d']],
+    ['annule', ['e']],
   ])('%s lists %p', (key, ids) => {
     expect(filterTransactions(list, key).map((t) => t.id)).toEqual(ids);
+  });
+
+  it('lists every known status under exactly one chip besides "Toutes"', () => {
+    const chips = TRANSACTION_FILTERS.filter((f) => f.key !== 'toutes');
+    for (const t of list.filter((x) => x.id !== 'f')) {
+      expect(chips.filter((c) => filterTransactions([t], c.key).length === 1)).toHaveLength(1);
+    }
   });
 
   it('"Validées" with no valide row lists nothing though other rows exist', () => {
@@ -46,16 +55,6 @@ describe('transaction filters', () => {
 });
 
 describe('details sheet texts', () => {
-  it.each([
-    [15000, '15000.0'],
-    [5000.0, '5000.0'],
-    [12500.5, '12500.5'],
-    [0, '0.0'],
-    [-250, '-250.0'],
-  ])('amount %p → %p', (amount, text) => {
-    expect(plainAmountText(amount)).toBe(text);
-  });
-
   it('writes the UTC fields as received, whatever the device zone', () => {
     // TZ=Europe/Paris: local time would be 08:05.
     expect(utcDateTimeText(list[0]!.createdAt)).toBe('01/02/2025 à 07:05');

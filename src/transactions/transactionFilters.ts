@@ -1,25 +1,23 @@
-import type { Transaction } from './transaction';
+import { transactionStatusStyle, type Transaction, type TransactionChip } from './transaction';
 
-export type TransactionFilterKey = 'toutes' | 'en_attente' | 'valide' | 'refuse';
+export type TransactionFilterKey = 'toutes' | TransactionChip;
 
-/** The chips of the transactions screen, in order. There is no chip for `en_traitement`. */
+/** The chips of the transactions screen, in order: one per status the backend allows. */
 export const TRANSACTION_FILTERS: readonly { key: TransactionFilterKey; label: string }[] = [
   { key: 'toutes', label: 'Toutes' },
   { key: 'en_attente', label: 'En attente' },
+  { key: 'en_traitement', label: 'En traitement' },
   { key: 'valide', label: 'Validées' },
   { key: 'refuse', label: 'Refusées' },
+  { key: 'annule', label: 'Annulées' },
 ];
 
-/** The rows a chip lets through, in feed order: all, or the status equal to the key exactly. */
+/** The rows a chip lets through, in feed order: all, or those of the chip's status. */
 export function filterTransactions(
   list: readonly Transaction[],
   filter: TransactionFilterKey,
 ): readonly Transaction[] {
-  return filter === 'toutes' ? list : list.filter((t) => t.status === filter);
-}
-
-/** The details sheet's amount: the plain decimal text of a real number (5000 → "5000.0"). */
-export function plainAmountText(amount: number): string {
-  const text = String(amount);
-  return Number.isFinite(amount) && /^-?\d+$/.test(text) ? `${text}.0` : text;
+  return filter === 'toutes'
+    ? list
+    : list.filter((t) => transactionStatusStyle(t.status).chip === filter);
 }
