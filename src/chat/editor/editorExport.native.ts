@@ -41,7 +41,7 @@ export interface ExportedPhoto extends ExportedPicture {
 
 // One bitmap of the whole canvas: a small crop of a large photo is captured at a lower scale
 // rather than as a bitmap a low-end phone cannot hold.
-const MAX_CAPTURE_SIDE = 4096;
+const MAX_CAPTURE_SIDE = 3000;
 
 function removeQuietly(uri: string): void {
   try {
