@@ -9,6 +9,9 @@ import androidPermissions from './android-permissions.json';
 const backendUrl = process.env.EXPO_PUBLIC_BACKEND_URL || 'http://127.0.0.1:54321';
 const backendAnonKey = process.env.EXPO_PUBLIC_BACKEND_ANON_KEY || '';
 const versionCode = 1;
+const easProjectId = process.env.EAS_PROJECT_ID || '';
+// The Firebase project's google-services.json: Android hands push tokens only to apps built with it.
+const googleServicesFile = process.env.GOOGLE_SERVICES_JSON || '';
 // The agency's three support numbers (international form); unset ones take the defaults
 // kept in src/chat/supportNumbers.ts.
 const supportPhones = [
@@ -30,6 +33,7 @@ const config: ExpoConfig = {
     package: 'bf.dalvane.zoria',
     versionCode,
     allowBackup: false,
+    ...(googleServicesFile ? { googleServicesFile } : {}),
     // Handing a downloaded update APK to the system installer; the chat's direct call to the
     // agency (asked at the moment of the call, the dialler is the fallback); photos taken for
     // the chat; voice messages.
@@ -55,6 +59,11 @@ const config: ExpoConfig = {
     ['expo-router', { sitemap: process.env.NODE_ENV !== 'production' }],
     'expo-secure-store',
     './plugins/releaseSigning',
+    // Pushes arrive on the in-app notifications' channel, with the app's sound bundled.
+    [
+      'expo-notifications',
+      { sounds: ['./assets/sounds/notification.mp3'], defaultChannel: 'dlvzor_notifications' },
+    ],
   ],
   experiments: {
     typedRoutes: false,
@@ -65,6 +74,8 @@ const config: ExpoConfig = {
     // The web manifest keeps no android section; the web build reports this build number.
     buildNumber: versionCode,
     supportPhones,
+    // The Expo project that push tokens belong to (`eas init` gives it); without it, no push.
+    ...(easProjectId ? { eas: { projectId: easProjectId } } : {}),
   },
 };
 

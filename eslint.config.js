@@ -34,6 +34,12 @@ module.exports = defineConfig([
     },
   },
   {
+    // Edge Functions run on Deno: npm: specifiers, the Deno global.
+    files: ['supabase/functions/**'],
+    languageOptions: { globals: { Deno: 'readonly', console: 'readonly' } },
+    rules: { 'import/no-unresolved': ['error', { ignore: ['^npm:'] }] },
+  },
+  {
     // jest.mock factories must require lazily.
     files: ['jest.setup.ts', '**/*.test.ts', '**/*.test.tsx'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

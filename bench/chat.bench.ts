@@ -1,7 +1,8 @@
 // Opening the chat in the web build on the phone profile, with a history of 50 and of 5,000
 // messages: time until the newest message shows, the JS heap once the whole history is held,
 // the bytes fetched from the backend to get there, and the frame rate of a fling through it;
-// then reopening it with the history already on the device (bytes fetched, time to show).
+// then reopening it with the history already on the device (bytes fetched, time to show);
+// then sending: time from the tap until the bubble shows, and until it shows sent.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { findChromium, launchChromium, missingChromiumReason } from '../e2e/support/chromium.mjs';
@@ -16,6 +17,8 @@ const AGENT_ID = '11111111-1111-4111-8111-111111111111';
 const TARGET_RATIO = 1.3;
 const REOPEN_RATIO = 1.2;
 const REOPEN_MAX_BYTES = 5 * 1024;
+/** The bubble must not wait for the network. */
+const SEND_TO_BUBBLE_MAX_MS = 100;
 
 async function rest(stack: Stack, path: string, body: unknown): Promise<unknown> {
   const key = stack.serviceKey ?? '';
@@ -211,6 +214,68 @@ async function reopenCost(page: Page, cdp: CDPSession, stack: Stack, newest: str
   return { bytes, requests, times };
 }
 
+// Notes, after the next tap on "Envoyer", when the client's bubble with `text` shows and when
+// it shows sent (no clock left in its row, "Envoyé" under it), as ms since the tap.
+const watchSend = (text: string) => `(() => {
+  window.__tapAt = undefined;
+  window.__bubbleMs = undefined;
+  window.__sentMs = undefined;
+  const wanted = ${JSON.stringify(text)};
+  document.addEventListener('pointerdown', () => { window.__tapAt ??= performance.now(); }, { capture: true, once: true });
+  const rowOf = () => {
+    for (const el of document.querySelectorAll('[dir="auto"]')) {
+      if (el.textContent !== wanted) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width > 0 && box.height > 0) return el.closest('[data-testid^="message-"]') ?? el;
+    }
+    return undefined;
+  };
+  const check = () => {
+    if (window.__tapAt === undefined) return;
+    const row = rowOf();
+    if (!row) return;
+    const at = performance.now() - window.__tapAt;
+    window.__bubbleMs ??= at;
+    const sent = !row.querySelector('[data-testid="pending-mark"]') &&
+      row.querySelector('[data-testid="delivery-state"]')?.textContent === 'Envoyé';
+    if (sent) {
+      window.__sentMs = at;
+      observer.disconnect();
+    }
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+})()`;
+
+/**
+ * Sends texts one after the other in an open chat on the phone profile: from the tap on
+ * "Envoyer" until the bubble shows, and until it shows sent.
+ */
+async function sendCost(browser: Browser, stack: Stack, email: string, newest: string) {
+  const { context, page, cdp } = await signedInPage(browser, stack.appUrl, email);
+  try {
+    await navigateToChat(page, newest);
+    await emulatePhone(cdp);
+    const bubble: number[] = [];
+    const sent: number[] = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      const text = `Envoi mesuré ${i + 1} : dépôt de 5 000 FCFA`;
+      await page.getByTestId('composer-input').fill(text);
+      await page.evaluate(watchSend(text));
+      await page.getByLabel('Envoyer', { exact: true }).click();
+      await page.waitForFunction('window.__sentMs !== undefined', null, {
+        timeout: 60_000,
+        polling: 20,
+      });
+      bubble.push(Math.round(Number(await page.evaluate('window.__bubbleMs'))));
+      sent.push(Math.round(Number(await page.evaluate('window.__sentMs'))));
+    }
+    return { bubble, sent };
+  } finally {
+    await context.close();
+  }
+}
+
 /** Frames per second while the wheel flings up through the history, CPU at the phone's pace. */
 async function flingFps(page: Page, cdp: CDPSession): Promise<number> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuSlowdown });
@@ -247,6 +312,7 @@ export default async function chatBench(): Promise<Record<string, unknown>> {
     const reopenRequests: Record<string, number> = {};
     const reopenMs: Record<string, number> = {};
     const reopenRuns: Record<string, number[]> = {};
+    let sends: { bubble: number[]; sent: number[] } | undefined;
     for (const size of SIZES) {
       const { email, newest } = await clientWithHistory(stack, size);
       const times: number[] = [];
@@ -273,7 +339,14 @@ export default async function chatBench(): Promise<Record<string, unknown>> {
         `[bench] chat: ${size} messages, reopen: ${reopen.bytes} B, ${reopen.times.join('/')} ms\n`,
       );
       await cost.context.close();
+      if (size === 50) {
+        sends = await sendCost(browser, stack, email, newest);
+        process.stderr.write(
+          `[bench] chat: send to bubble ${sends.bubble.join('/')} ms, to sent ${sends.sent.join('/')} ms\n`,
+        );
+      }
     }
+    const sendToBubbleMs = Math.round(median(sends!.bubble));
     const ratio = Number((open['5000']! / open['50']!).toFixed(2));
     const reopenRatio = Number((reopenMs['5000']! / reopenMs['50']!).toFixed(2));
     const reopenMaxBytes = Math.max(reopenBytes['50']!, reopenBytes['5000']!);
@@ -304,6 +377,14 @@ export default async function chatBench(): Promise<Record<string, unknown>> {
           'then the in-app navigation to /chat again; bytes received from the backend ' +
           'unthrottled until 3 s after the newest message shows, then the median of ' +
           `${RUNS} reopens on the phone profile until the newest message is laid out and visible`,
+        sendToBubbleMs,
+        sendToSentMs: Math.round(median(sends!.sent)),
+        sendRuns: sends,
+        sendMeasure:
+          `median of ${RUNS} texts sent one after the other in the chat of 50 messages on the ` +
+          'phone profile, from the pointer down on "Envoyer" until the bubble is laid out ' +
+          '(sendToBubbleMs) and until its row shows "Envoyé" with no clock (sendToSentMs, the ' +
+          'insert and its realtime delivery); compare liveFeed.sendToDeliveryRatio',
         list: 'FlatList inverted',
         phoneProfile: PHONE,
         targets: {
@@ -312,6 +393,11 @@ export default async function chatBench(): Promise<Record<string, unknown>> {
             max: REOPEN_RATIO,
             actual: reopenRatio,
             met: reopenRatio <= REOPEN_RATIO,
+          },
+          sendToBubbleMs: {
+            max: SEND_TO_BUBBLE_MAX_MS,
+            actual: sendToBubbleMs,
+            met: sendToBubbleMs <= SEND_TO_BUBBLE_MAX_MS,
           },
           reopenBytes: {
             max: REOPEN_MAX_BYTES,

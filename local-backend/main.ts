@@ -89,6 +89,7 @@ async function main(): Promise<void> {
   ];
   if (!args.memory)
     lines.push(`  e-mails (sign-up, password reset): ${DEFAULT_DATA_DIR}/outbox.jsonl`);
+  lines.push(`  push notifications: ${backend.push.destination}`);
   if (backend.demoData) {
     lines.push('  demo accounts (local only):');
     for (const [label, a] of Object.entries(DEMO_ACCOUNTS))

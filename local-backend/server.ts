@@ -26,6 +26,7 @@ import { restRoutes } from './rest/routes.ts';
 import { storageRoutes, sweepChatMedia } from './storage/routes.ts';
 import { Realtime } from './realtime/server.ts';
 import { loadSchema } from './rest/schema.ts';
+import { PushSender } from './push/index.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_DATA_DIR = path.resolve(
@@ -55,6 +56,8 @@ export interface BackendOptions {
   /** config.toml's auth settings by default */
   auth?: Partial<AuthSettings>;
   statementTimeoutMs?: number;
+  /** an Expo-compatible push API (default LOCAL_BACKEND_PUSH_URL); unset, pushes go to the outbox */
+  pushUrl?: string;
   /** gives up a start-up in progress (Ctrl-C): nothing half-built is left behind */
   signal?: AbortSignal;
 }
@@ -65,6 +68,8 @@ export interface Backend {
   serviceRoleKey: string;
   db: Db;
   outbox: Mail[];
+  /** the push sender (its `outbox` holds what it would send, without a push endpoint) */
+  push: PushSender;
   /** the folder of the database, the stored files and the outbox (a throw-away one in memory mode) */
   root: string;
   /** whether the demo accounts of the seed are in the database */
@@ -202,7 +207,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       lock = await lockFolder(root);
       if (opts.reset) {
         // The secret stays, so keys handed out earlier (app settings) keep working.
-        for (const part of ['db', 'storage', 'outbox.jsonl'])
+        for (const part of ['db', 'storage', 'outbox.jsonl', 'push-outbox.jsonl'])
           await rm(path.join(root, part), { recursive: true, force: true });
       }
     }
@@ -293,6 +298,13 @@ async function serve(
   let baseUrl = '';
   let realtime: Realtime | undefined;
   let pending = false;
+  const push = new PushSender({
+    db,
+    log: s.log,
+    endpoint: opts.pushUrl ?? (process.env.LOCAL_BACKEND_PUSH_URL || undefined),
+    accessToken: process.env.EXPO_ACCESS_TOKEN || undefined,
+    outboxFile: s.persistent ? path.join(s.root, 'push-outbox.jsonl') : undefined,
+  });
   const ctx: Ctx = {
     db,
     secret: secretBytes(s.secret),
@@ -304,6 +316,7 @@ async function serve(
     log: s.log,
     baseUrl: () => baseUrl,
     afterWrite: () => {
+      push.wake();
       if (pending) return;
       pending = true;
       setImmediate(() => {
@@ -344,6 +357,7 @@ async function serve(
     await db.close();
     throw e;
   });
+  await push.start();
   const addr = server.address() as AddressInfo;
   baseUrl = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${addr.port}`;
   // Clients' file addresses must name this server: as the browser and tests reach it, and
@@ -377,6 +391,7 @@ async function serve(
     serviceRoleKey: s.serviceRoleKey,
     db,
     outbox: ctx.outbox,
+    push,
     root: s.root,
     demoData: false,
     dropRealtimeSockets: () => realtime!.dropAll(),
@@ -384,6 +399,7 @@ async function serve(
     close() {
       closing ??= (async () => {
         clearInterval(sweeper);
+        await push.close();
         await realtime!.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());

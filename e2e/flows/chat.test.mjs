@@ -11,7 +11,6 @@ import {
   openChat,
   serviceSelect,
   shown,
-  snackShown,
   textShown,
   uniqueEmail,
   withClient,
@@ -77,6 +76,7 @@ async function send(c, text) {
   await c.byId('composer-input').fill(text);
   await c.page.getByLabel('Envoyer', { exact: true }).click();
   await textShown(c, text);
+  await c.byId('pending-mark').waitFor({ state: 'hidden' });
 }
 
 /** The row (bubble, quote and meta line) of the message showing this text. */
@@ -196,6 +196,7 @@ describe('answering a message', () => {
       await longPress(c, mine);
       await shown(c, 'message-options');
       for (const label of [
+        'Répondre',
         'Copier le texte',
         'Infos du message',
         'Modifier',
@@ -207,6 +208,7 @@ describe('answering a message', () => {
       await c.page.getByText('Infos du message', { exact: true }).click();
       await shown(c, 'message-info');
       await textShown(c, 'Vous');
+      await textShown(c, 'Texte');
       await c.step('message information');
       await c.byId('sheet-close').click();
       await c.byId('message-info').waitFor({ state: 'hidden' });
@@ -215,8 +217,13 @@ describe('answering a message', () => {
       await c.page.getByText('Modifier', { exact: true }).click();
       await shown(c, 'edit-bar');
       await c.byId('message-options').waitFor({ state: 'hidden' });
-      const edited = mine.replace('10 000', '15 000');
-      await c.byId('composer-input').fill(edited);
+      // The field has the focus: typing goes on at the end of the text.
+      await c.page.waitForFunction(
+        () => document.activeElement?.getAttribute('data-testid') === 'composer-input',
+      );
+      await c.page.keyboard.type(' svp');
+      const edited = `${mine} svp`;
+      assert.equal(await c.byId('composer-input').inputValue(), edited);
       await c.page.getByLabel('Envoyer', { exact: true }).click();
       await rowOf(c, edited).getByText('modifié', { exact: true }).waitFor();
       await c.step('edited');
@@ -241,12 +248,23 @@ test('a document and a photo go through the file input; the photo opens full scr
     await c.page.getByLabel('Joindre un fichier', { exact: true }).click();
     await shown(c, 'attachment-sheet');
     await c.step('attachment sheet');
+    // A refused file is said inside the sheet, where the client is looking.
+    await pickFile(c, 'attach-document', {
+      name: 'notes.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('notes'),
+    });
+    const notice = c.byId('attachment-sheet').getByTestId('attachment-notice');
+    await notice.waitFor();
+    assert.match(await notice.innerText(), /^Format non pris en charge/);
+    await c.step('unsupported document');
     await pickFile(c, 'attach-document', {
       name: 'releve_orange_money.pdf',
       mimeType: 'application/pdf',
       buffer: Buffer.from('%PDF-1.4\n% relevé\n'),
     });
     await textShown(c, 'releve_orange_money.pdf');
+    await c.byId('pending-mark').waitFor({ state: 'hidden' });
     await c.step('document sent');
     const [document] = await serviceSelect(
       'messages',
@@ -255,7 +273,7 @@ test('a document and a photo go through the file input; the photo opens full scr
     assert.equal(document.content, 'releve_orange_money.pdf');
     assert.match(
       document.media_url,
-      new RegExp(`/chat-media/${account.id}/${conversationId}/\\d+\\.pdf$`),
+      new RegExp(`/chat-media/${account.id}/${conversationId}/${document.id}\\.pdf$`),
     );
     assert.equal((await fetch(document.media_url)).status, 200);
 
@@ -368,10 +386,10 @@ test('both demo clients open their chat and send', async (t) => {
   }
 });
 
-test('a failed upload says so and keeps the screen usable', async (t) => {
+test('an upload the server cannot take now waits as pending and goes when it can', async (t) => {
   const account = await newAccount('fail');
   await withClient(browser, t, {}, async (c) => {
-    await openChat(c, account);
+    const conversationId = await openChat(c, account);
     await c.page.route('**/storage/v1/object/chat-media/**', (route) =>
       route.fulfill({
         status: 500,
@@ -385,9 +403,24 @@ test('a failed upload says so and keeps the screen usable', async (t) => {
       mimeType: 'application/pdf',
       buffer: Buffer.from('%PDF-1.4\n'),
     });
-    await snackShown(c, "Échec de l'envoi : ");
-    await c.step('upload refused');
+    await textShown(c, 'piece.pdf');
+    await shown(c, 'pending-mark');
+    await c.step('upload waiting');
+    // The screen stays usable; the text waits behind the document, in order.
     const text = `Toujours là ${randomUUID().slice(0, 6)}`;
-    await send(c, text);
+    await c.byId('composer-input').fill(text);
+    await c.page.getByLabel('Envoyer', { exact: true }).click();
+    await textShown(c, text);
+    await c.page.unroute('**/storage/v1/object/chat-media/**');
+    await c.byId('pending-mark').first().waitFor({ state: 'hidden', timeout: 40_000 });
+    const rows = await serviceSelect(
+      'messages',
+      `conversation_id=eq.${conversationId}&order=created_at.asc`,
+    );
+    // In the order they were made: the document first.
+    assert.deepEqual(
+      rows.map((r) => r.type),
+      ['document', 'text'],
+    );
   });
 });

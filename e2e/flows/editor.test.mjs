@@ -160,6 +160,7 @@ test('a receipt photo gets a blue stroke and goes as a JPEG of 1,600 px, legible
     await c.page.getByText('Utiliser cette photo', { exact: true }).click();
     await c.byId('image-editor').waitFor({ state: 'hidden' });
     await shown(c, 'image-bubble');
+    await c.byId('pending-mark').waitFor({ state: 'hidden' });
     await c.step('photo sent');
 
     const [row] = await serviceSelect(
@@ -168,7 +169,7 @@ test('a receipt photo gets a blue stroke and goes as a JPEG of 1,600 px, legible
     );
     assert.match(
       row.media_url,
-      new RegExp(`/chat-media/${account.id}/${conversationId}/\\d+\\.jpg$`),
+      new RegExp(`/chat-media/${account.id}/${conversationId}/${row.id}\\.jpg$`),
     );
     const res = await fetch(row.media_url);
     assert.equal(res.status, 200);

@@ -34,7 +34,7 @@ test('a client records 2 s, sends it, and the voice bubble plays with its level 
     const bubble = c.byId('voice-bubble').last();
     await bubble.getByText(/^00:02/).waitFor();
     assert.equal(await bubble.getByTestId('level-bar').count(), 40);
-    assert.equal(await c.byId('pending-voice').count(), 0);
+    await c.byId('pending-mark').waitFor({ state: 'hidden' });
     await c.step('voice bubble');
 
     const [row] = await serviceSelect(
@@ -51,7 +51,7 @@ test('a client records 2 s, sends it, and the voice bubble plays with its level 
     // Chromium records WebM with Opus; the object keeps that type.
     assert.match(
       row.media_url,
-      new RegExp(`/chat-media/${account.id}/${conversationId}/\\d+\\.webm$`),
+      new RegExp(`/chat-media/${account.id}/${conversationId}/${row.id}\\.webm$`),
     );
     const audio = await fetch(row.media_url);
     assert.equal(audio.status, 200);

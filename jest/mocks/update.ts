@@ -101,11 +101,20 @@ jest.mock('expo-file-system', () => {
   const path = require('node:path') as typeof import('node:path');
   const os = require('node:os') as typeof import('node:os');
   const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dlvzor-paths-cache-'));
+  const documentDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dlvzor-paths-document-'));
 
   class Directory {
     uri: string;
-    constructor(mockUri: string) {
-      this.uri = mockUri.endsWith('/') ? mockUri : `${mockUri}/`;
+    constructor(...parts: (string | Directory)[]) {
+      const [first = '', ...rest] = parts.map((p) => (typeof p === 'string' ? p : p.uri));
+      const joined = rest.length === 0 ? first : [first.replace(/\/$/, ''), ...rest].join('/');
+      this.uri = joined.endsWith('/') ? joined : `${joined}/`;
+    }
+    get exists() {
+      return fs.existsSync(local(this.uri));
+    }
+    create() {
+      fs.mkdirSync(local(this.uri), { recursive: true });
     }
   }
 
@@ -134,6 +143,13 @@ jest.mock('expo-file-system', () => {
     delete() {
       fs.rmSync(local(this.uri));
     }
+    async copy(destination: File | Directory) {
+      const target =
+        destination instanceof Directory
+          ? `${destination.uri}${path.basename(local(this.uri))}`
+          : destination.uri;
+      fs.copyFileSync(local(this.uri), local(target));
+    }
     async move(destination: File | Directory) {
       const target =
         destination instanceof Directory
@@ -147,6 +163,9 @@ jest.mock('expo-file-system', () => {
   const Paths = {
     get cache() {
       return new Directory(`file://${cacheDir}/`);
+    },
+    get document() {
+      return new Directory(`file://${documentDir}/`);
     },
   };
 

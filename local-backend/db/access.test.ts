@@ -57,6 +57,11 @@ before(async () => {
       ('chat-media', '${a}/${convA}/1.jpg', '${a}'), ('chat-media', '${b}/${convB}/1.jpg', '${b}'), ('ads', 'banner1.png', null);
     insert into public.notification_reads (notification_id, client_id)
       select id, '${b}' from public.notifications where title = 'Pronostics du jour';
+    insert into public.push_devices (user_id, token, platform) values
+      ('${a}', 'ExponentPushToken[aaaaaaaaaaaaaaaaaaaaaa]', 'android'),
+      ('${b}', 'ExponentPushToken[bbbbbbbbbbbbbbbbbbbbbb]', 'android');
+    insert into public.push_deliveries (outbox_id, device_id)
+      select o.id, d.id from public.push_outbox o, public.push_devices d limit 1;
   `);
 });
 after(() => t.close());
@@ -359,6 +364,37 @@ const tables: TableCase[] = [
     },
     remove: { sql: `delete from public.app_settings`, allow: none },
   },
+  {
+    table: 'push_devices',
+    // Tokens are nobody else's business, the agency's included.
+    select: { anon: 'deny', A: own('user_id'), B: own('user_id'), agent: 'deny' },
+    insert: {
+      sql: (s) =>
+        `insert into public.push_devices (user_id, token, platform) values (${self(s ?? a)}, 'ExponentPushToken[cccccccccccccccccccccc]', 'android')`,
+      allow: none,
+    },
+    update: {
+      sql: `update public.push_devices set notif_messages = false where user_id = '${a}'`,
+      allow: none,
+    },
+    remove: { sql: `delete from public.push_devices where user_id = '${a}'`, allow: ['A'] },
+  },
+  ...['push_outbox', 'push_deliveries'].map((table): TableCase => ({
+    table,
+    select: { anon: 'deny', A: 'deny', B: 'deny', agent: 'deny' },
+    insert: {
+      sql: () =>
+        table === 'push_outbox'
+          ? `insert into public.push_outbox (notification_id) select id from public.notifications limit 1`
+          : `insert into public.push_deliveries (outbox_id, device_id) select o.id, d.id from public.push_outbox o, public.push_devices d order by o.id desc limit 1`,
+      allow: none,
+    },
+    update: {
+      sql: `update public.${table} set ${table === 'push_outbox' ? 'expanded_at' : 'lease_until'} = null`,
+      allow: none,
+    },
+    remove: { sql: `delete from public.${table}`, allow: none },
+  })),
 ];
 
 const callerNames = Object.keys(CALLERS) as CallerName[];

@@ -673,3 +673,52 @@ describe('texts a client writes', () => {
     assert.match(errorOf(edited), /Message trop long/);
   });
 });
+
+describe('a message id made on the device', () => {
+  const fresh = 'd1000000-0000-4000-8000-000000000001';
+  const agencyMessage = 'a0000000-0000-4000-8000-000000000002';
+  const insertAs = (id: string, conversation: string) =>
+    `insert into public.messages (id, conversation_id, sender_id, type, content)
+     values ('${id}', '${conversation}', '${a}', 'text', 'Bonjour')`;
+
+  it('is taken for the client’s own new message, once', async () => {
+    await run(db, A, insertAs(fresh, convA));
+    const again = await probe(db, A, insertAs(fresh, convA));
+    assert.ok(!again.ok && /duplicate key|unique/i.test(again.error), errorOf(again));
+    const rows = await db.query(`select count(*)::int as n from public.messages where id = $1`, [
+      fresh,
+    ]);
+    assert.equal(rows.rows[0]!.n, 1);
+  });
+
+  it('never takes over another row, and never lands in a foreign conversation', async () => {
+    const cases: [string, string][] = [
+      ['an existing agency message', insertAs(agencyMessage, convA)],
+      ['a foreign conversation', insertAs('d1000000-0000-4000-8000-000000000002', convB)],
+      [
+        'an upsert over the agency message',
+        `insert into public.messages (id, conversation_id, sender_id, type, content)
+         values ('${agencyMessage}', '${convA}', '${a}', 'text', 'Pris')
+         on conflict (id) do update set content = excluded.content`,
+      ],
+      [
+        'an upsert over its own message',
+        `insert into public.messages (id, conversation_id, sender_id, type, content)
+         values ('${fresh}', '${convA}', '${a}', 'text', 'Pris')
+         on conflict (id) do update set id = excluded.id, content = excluded.content`,
+      ],
+      [
+        'an id changed later',
+        `update public.messages set id = gen_random_uuid() where id = '${fresh}'`,
+      ],
+    ];
+    for (const [name, sql] of cases) {
+      const p = await probe(db, A, sql);
+      assert.ok(!p.ok, `${name} was accepted`);
+    }
+    const kept = await db.query(`select content from public.messages where id = $1`, [
+      agencyMessage,
+    ]);
+    assert.ok(String(kept.rows[0]!.content).startsWith('Bonjour Awa !'));
+  });
+});

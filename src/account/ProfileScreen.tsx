@@ -19,6 +19,8 @@ import { useMounted } from '@/shell/useMounted';
 import { openUpdateScreen } from '@/update/UpdateScreen';
 import { checkForUpdate } from '@/update/versionCheck';
 
+import { mayDiscardWaitingMessages } from '@/chat/pendingMessages';
+
 import { emailBadge } from './emailBadge';
 import { signOut } from './accountService';
 import type { Profile } from './profile';
@@ -134,6 +136,9 @@ function ProfileBody() {
 
   const logout = useCallback(async () => {
     if (busyRef.current) return;
+    // Messages still waiting on this device go with the sign-out: ask first.
+    const userId = useAuthStateFeed.getState().session?.user?.id;
+    if (!(await mayDiscardWaitingMessages(userId)) || busyRef.current) return;
     busyRef.current = true;
     setBusy(true);
     try {

@@ -4,6 +4,7 @@ import { rebuildUserFeeds } from '@/shared/feeds/userFeeds';
 import { AppError } from '@/shared/appError';
 import { failureKind, NETWORK_FAILURE_TEXT, SERVER_FAILURE_TEXT } from '@/shared/failure';
 import { holdAuthState } from '@/shell/authState';
+import { removePushDevice } from '@/notifications/pushRemoval';
 import { backend } from '@/shell/backend';
 import { platformSessionStorage } from '@/shell/platformSessionStorage';
 import { SESSION_KEY_ALIAS, wipeSecureStore } from '@/shell/secureKeys';
@@ -339,6 +340,8 @@ export async function signOut(): Promise<SignOutResult> {
     }
     if (answer === false) return { signedOut: false, serverTold: false };
   }
+  // While the session still allows it: a signed-out phone must not ring for this account.
+  await attempt(removePushDevice);
   await attempt(purgeSession);
   // The session key goes last: wiped before the server is told, the client could not read
   // its session, and the server-side session would never be revoked.

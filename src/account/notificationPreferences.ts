@@ -39,6 +39,18 @@ export async function notificationsEnabled(topic: NotificationTopic): Promise<bo
   return (await readNotificationPreferences())[topic];
 }
 
-export function writeNotificationPreference(topic: NotificationTopic, on: boolean): Promise<void> {
-  return AsyncStorage.setItem(NOTIFICATION_PREFERENCE_KEYS[topic], on ? 'true' : 'false');
+const changeListeners = new Set<() => void>();
+
+/** Called after every switch change (the push registration sends them to the server). */
+export function onNotificationPreferenceChange(listener: () => void): () => void {
+  changeListeners.add(listener);
+  return () => changeListeners.delete(listener);
+}
+
+export async function writeNotificationPreference(
+  topic: NotificationTopic,
+  on: boolean,
+): Promise<void> {
+  await AsyncStorage.setItem(NOTIFICATION_PREFERENCE_KEYS[topic], on ? 'true' : 'false');
+  for (const listener of changeListeners) listener();
 }

@@ -1,11 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppError } from '@/shared/appError';
 import { usePalette } from '@/shared/appearance';
 import { DetailSheet } from '@/shared/DetailSheet';
-import { showSnack } from '@/shared/snack';
+import { failureMessage } from '@/shared/failure';
 
 import { pickDocument, pickPhoto, type AttachmentChoice } from './attachments';
 import { usePhotoEditor } from './photoEditor';
@@ -37,7 +37,15 @@ export function AttachmentSheet({
   onChoose: (choice: AttachmentChoice) => void;
 }) {
   const palette = usePalette();
-  const { editPhoto, editor } = usePhotoEditor();
+  // Said inside the sheet: a snack bar would be drawn under it.
+  const [notice, setNotice] = useState<string>();
+  // A notice belongs to one opening of the sheet.
+  const [openedAs, setOpenedAs] = useState(visible);
+  if (openedAs !== visible) {
+    setOpenedAs(visible);
+    setNotice(undefined);
+  }
+  const { editPhoto, editor } = usePhotoEditor(setNotice);
   const shown = useRef(visible);
   const busy = useRef(false);
   useEffect(() => {
@@ -63,6 +71,7 @@ export function AttachmentSheet({
   const run = async (key: Row['key']) => {
     if (busy.current) return;
     busy.current = true;
+    setNotice(undefined);
     try {
       if (key === 'document') {
         const choice = await pickDocument();
@@ -71,8 +80,8 @@ export function AttachmentSheet({
         await choosePhoto(key);
       }
     } catch (error) {
-      // A picker failure ends the row's action quietly; what the client must act on is said.
-      if (error instanceof AppError && shown.current) showSnack(error.message, 'error');
+      if (shown.current)
+        setNotice(error instanceof AppError ? error.message : failureMessage(error));
     } finally {
       busy.current = false;
     }
@@ -94,6 +103,11 @@ export function AttachmentSheet({
           <Text style={[styles.title, { color: palette.text }]}>{row.title}</Text>
         </Pressable>
       ))}
+      {notice ? (
+        <Text style={styles.notice} accessibilityRole="alert" testID="attachment-notice">
+          {notice}
+        </Text>
+      ) : null}
       {editor}
     </DetailSheet>
   );
@@ -109,4 +123,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   title: { fontSize: 15 },
+  notice: { marginTop: 8, fontSize: 14, color: '#D32F2F' },
 });

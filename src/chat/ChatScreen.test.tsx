@@ -18,6 +18,7 @@ import {
   pointAtChatBackend,
 } from './__fixtures__/chatFixture';
 import { MessageService } from './messageService';
+import { refreshMessagesFeed } from './messagesFeed';
 import { DELETED_MESSAGE_TEXT } from './records';
 
 pointAtChatBackend();
@@ -78,8 +79,13 @@ describe('sending', () => {
     typeText('  Bonjour l’agence  ');
     fireEvent.press(screen.getByLabelText('Envoyer'));
     expect(screen.getByTestId('composer-input').props.value).toBe('');
+    const pending = await rowOf('Bonjour l’agence');
+    const text = within(pending).getByText('Bonjour l’agence');
+    await waitFor(() => expect(within(pending).queryByTestId('pending-mark')).toBeNull());
     const row = await rowOf('Bonjour l’agence');
     expect(within(row).getByTestId('delivery-state')).toHaveTextContent('Envoyé');
+    // The row took the pending bubble's place: the same drawn text, never drawn again.
+    expect(within(row).getByText('Bonjour l’agence')).toBe(text);
     expect(await rowsOf(conversationId)).toMatchObject([
       { content: 'Bonjour l’agence', type: 'text', status: 'sent' },
     ]);
@@ -95,7 +101,7 @@ describe('sending', () => {
     expect(screen.queryByTestId('reply-bar')).toBeNull();
     await swipe('Votre identifiant ?', 0.25);
     expect(screen.getByTestId('reply-bar')).toHaveTextContent(
-      'Réponse à Dalvane Multi ServicesVotre identifiant ?',
+      /^Réponse à Dalvane Multi ServicesVotre identifiant \?/,
     );
     // The answered message stays where it was.
     expect(within(await rowOf('Votre identifiant ?')).getByTestId('text-bubble')).toBeTruthy();
@@ -116,34 +122,71 @@ describe('sending', () => {
     });
   });
 
-  it('a failed send puts the text and the reply back and says why', async () => {
+  it('a refused send stays as a failed bubble with "Réessayer" and "Supprimer"; the reply bar has an ✕', async () => {
     const { conversationId } = await signedInClient();
     await seed(conversationId, [{ sender_id: AGENT_ID, content: 'Le montant ?' }]);
     openChat();
     await swipe('Le montant ?', 0.3);
+    fireEvent.press(screen.getByLabelText('Annuler la réponse'));
+    expect(screen.queryByTestId('reply-bar')).toBeNull();
     typeText('25 000 FCFA');
-    // The conversation goes away between typing and sending.
+    // The conversation goes away between typing and sending: the rules refuse the insert.
     await adminClient().from('conversations').delete().eq('id', conversationId);
     fireEvent.press(screen.getByLabelText('Envoyer'));
-    await waitFor(() =>
-      expect(snackText()).toBe(
-        "Échec de l'envoi : Conversation invalide. Déconnectez-vous puis reconnectez-vous.",
-      ),
+    // The bubble shows at once, before any answer.
+    expect(within(await rowOf('25 000 FCFA')).getByTestId('pending-mark')).toBeTruthy();
+    const failed = await screen.findByTestId('send-failed');
+    expect(failed).toHaveTextContent(/Échec de l'envoi.*Réessayer.*Supprimer/);
+    expect(screen.getByTestId('send-failed-reason')).toHaveTextContent(
+      'Conversation invalide. Déconnectez-vous puis reconnectez-vous.',
     );
-    expect(screen.getByTestId('composer-input').props.value).toBe('25 000 FCFA');
-    expect(screen.getByTestId('reply-bar')).toHaveTextContent(
-      'Réponse à Dalvane Multi ServicesLe montant ?',
-    );
+    expect(screen.getByTestId('composer-input').props.value).toBe('');
+    fireEvent.press(screen.getByTestId('send-remove'));
+    await waitFor(() => expect(screen.queryByText('25 000 FCFA')).toBeNull());
+    expect(await rowsOf(conversationId)).toEqual([]);
   });
+});
+
+it('offline, the history, the draft and the reply stay under a banner; nothing is lost', async () => {
+  const { conversationId } = await signedInClient();
+  await seed(conversationId, [{ sender_id: AGENT_ID, content: 'Votre numéro ?' }]);
+  openChat();
+  await swipe('Votre numéro ?', 0.3);
+  typeText('70 30 40');
+  setNetwork(false);
+  expect(
+    await screen.findByText('Hors connexion : vos messages partiront dès le retour du réseau.'),
+  ).toBeTruthy();
+  expect(screen.queryByTestId('error-page-offline')).toBeNull();
+  expect(await rowOf('Votre numéro ?')).toBeTruthy();
+  expect(screen.getByTestId('composer-input').props.value).toBe('70 30 40');
+  expect(screen.getByTestId('reply-bar')).toBeTruthy();
+  setNetwork(true);
+  await waitFor(() => expect(screen.queryByTestId('offline-banner')).toBeNull());
+  expect(screen.getByTestId('composer-input').props.value).toBe('70 30 40');
+});
+
+it('a backend that stops answering leaves the history on screen under the banner', async () => {
+  const { conversationId, user } = await signedInClient();
+  await seed(conversationId, [{ sender_id: AGENT_ID, content: 'Toujours visible' }]);
+  openChat();
+  await rowOf('Toujours visible');
+  const rest = (backend() as unknown as { rest: { fetch: typeof fetch } }).rest;
+  jest.spyOn(rest, 'fetch').mockRejectedValue(new TypeError('Failed to fetch'));
+  await refreshMessagesFeed(user.id, conversationId);
+  expect(await screen.findByTestId('offline-banner')).toBeTruthy();
+  expect(await rowOf('Toujours visible')).toBeTruthy();
+  expect(screen.queryByTestId('messages-error')).toBeNull();
+  expect(screen.queryByText(/TypeError|Failed to fetch/)).toBeNull();
 });
 
 describe('the options of a long press', () => {
   it.each`
     text                     | options
-    ${'Mon texte'}           | ${['copy', 'info', 'edit', 'delete']}
+    ${'Mon texte'}           | ${['reply', 'copy', 'info', 'edit', 'delete']}
     ${DELETED_MESSAGE_TEXT}  | ${['info']}
-    ${'Texte de l’agence'}   | ${['copy', 'info']}
-    ${'photo of the agency'} | ${['info']}
+    ${'Texte de l’agence'}   | ${['reply', 'copy', 'info']}
+    ${'photo of the agency'} | ${['reply', 'info']}
   `('$text: $options', async ({ text, options }) => {
     const { conversationId, user } = await signedInClient();
     const mine = { sender_id: user.id };
@@ -175,7 +218,11 @@ describe('the options of a long press', () => {
     if (text === DELETED_MESSAGE_TEXT) {
       fireEvent.press(within(sheet).getByTestId('option-info'));
       const info = await screen.findByTestId('message-info');
-      expect(info).toHaveTextContent(/SuppriméOuiFermer$/);
+      expect(info).toHaveTextContent(/TypeTexte.*SuppriméOuiFermer$/);
+    }
+    if (text === 'photo of the agency') {
+      fireEvent.press(within(sheet).getByTestId('option-reply'));
+      expect(await screen.findByTestId('reply-bar')).toHaveTextContent(/📷 Photo/);
     }
   });
 
@@ -216,7 +263,11 @@ describe('the options of a long press', () => {
       .spyOn(MessageService.prototype, 'editMessage')
       .mockRejectedValueOnce(new TypeError('Failed to fetch'));
     fireEvent.press(screen.getByLabelText('Envoyer'));
-    await waitFor(() => expect(snackText()).toBe('Échec de la modification : Failed to fetch'));
+    // The app's own wording, in the chat above the field, never over it.
+    expect(await screen.findByTestId('chat-notice')).toHaveTextContent(
+      'Échec de la modification : Serveur indisponible. Réessayez dans un instant.',
+    );
+    expect(snackText()).toBeUndefined();
     expect(screen.getByTestId('edit-bar')).toHaveTextContent(/Modifier le message/);
     expect(screen.getByTestId('composer-input').props.value).toBe('Je veux 15 000');
     expect((await rowsOf(conversationId))[0]).toMatchObject({ content: 'Je veux 10 000' });
@@ -259,6 +310,36 @@ describe('read marking', () => {
     await new Promise((r) => setTimeout(r, 1500));
     expect(calls()).toHaveLength(2);
   });
+});
+
+it('an agency message while the client reads further up shows "Nouveaux messages", not a jump', async () => {
+  const { conversationId } = await signedInClient();
+  await seed(conversationId, [{ sender_id: AGENT_ID, content: 'Premier' }]);
+  openChat();
+  await rowOf('Premier');
+  const agency = await agencyHelper();
+  // At the newest message: arrivals just show.
+  await agency.sendText(conversationId, 'Vu en bas');
+  await rowOf('Vu en bas');
+  expect(screen.queryByTestId('new-messages')).toBeNull();
+
+  const scrollTo = (y: number) =>
+    fireEvent.scroll(screen.getByTestId('message-list'), {
+      nativeEvent: {
+        contentOffset: { x: 0, y },
+        contentSize: { width: 400, height: 3000 },
+        layoutMeasurement: { width: 400, height: 700 },
+      },
+    });
+  scrollTo(600);
+  await agency.sendText(conversationId, 'Arrivé plus bas');
+  fireEvent.press(await screen.findByTestId('new-messages'));
+  expect(screen.queryByTestId('new-messages')).toBeNull();
+  scrollTo(600);
+  scrollTo(0);
+  await agency.sendText(conversationId, 'De nouveau en bas');
+  await rowOf('De nouveau en bas');
+  expect(screen.queryByTestId('new-messages')).toBeNull();
 });
 
 it('shows the delivery state only under the latest own message', async () => {
@@ -321,21 +402,24 @@ describe('attachments', () => {
 
     fireEvent.press(await screen.findByLabelText('Joindre un fichier'));
     fireEvent.press(await screen.findByTestId('attach-document'));
-    await waitFor(() => expect(snackText()).toBe('Fichier trop volumineux (20 Mo maximum).'));
+    expect(await screen.findByTestId('chat-notice')).toHaveTextContent(
+      'Fichier trop volumineux (20 Mo maximum).',
+    );
     expect(storage).not.toHaveBeenCalled();
 
     fireEvent.press(screen.getByLabelText('Joindre un fichier'));
     fireEvent.press(await screen.findByTestId('attach-document'));
     const row = await rowOf('report.pdf');
     expect(within(row).getByTestId('document-bubble')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByTestId('pending-mark')).toBeNull());
     const [sent] = await rowsOf(conversationId);
     expect(sent).toMatchObject({ type: 'document', content: 'report.pdf' });
     expect(sent!.media_url).toMatch(
-      new RegExp(`/object/public/chat-media/${user.id}/${conversationId}/\\d+\\.pdf$`),
+      new RegExp(`/object/public/chat-media/${user.id}/${conversationId}/${sent!.id}\\.pdf$`),
     );
   });
 
-  it('a gallery photo goes out as an image, with the progress bar and a locked composer meanwhile', async () => {
+  it('a gallery photo shows at once as a pending bubble from the device, the composer stays free', async () => {
     const { conversationId } = await signedInClient();
     const release = holdUploads();
     openChat();
@@ -353,22 +437,25 @@ describe('attachments', () => {
     fireEvent.press(await screen.findByTestId('editor-close'));
     await waitFor(() => expect(screen.queryByTestId('image-editor')).toBeNull());
     fireEvent.press(screen.getByTestId('attach-gallery'));
-    // Every photo goes through the editor, and leaves it as the PNG it made.
+    // Every photo goes through the editor, and leaves it as the JPEG it made.
     fireEvent.press(await screen.findByText('Utiliser cette photo'));
 
-    await screen.findByTestId('upload-progress');
-    expect(screen.getByLabelText('Joindre un fichier')).toBeDisabled();
-    expect(screen.getByTestId('composer-input').props.editable).toBe(false);
+    const bubble = await screen.findByTestId('image-bubble');
+    expect(screen.getByTestId('pending-mark')).toBeTruthy();
+    expect(screen.getByLabelText('Joindre un fichier')).toBeEnabled();
+    expect(screen.getByTestId('composer-input').props.editable).not.toBe(false);
     release();
-    await screen.findByTestId('image-bubble');
-    await waitFor(() => expect(screen.queryByTestId('upload-progress')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('pending-mark')).toBeNull());
     const [sent] = await rowsOf(conversationId);
     expect(sent).toMatchObject({ type: 'image', content: null });
-    expect(sent!.media_url).toMatch(/\/\d+\.jpg$/);
+    expect(sent!.media_url).toMatch(new RegExp(`/${sent!.id}\\.jpg$`));
+    // The sender's bubble still shows the device's file: nothing is downloaded back.
+    const image = within(bubble).UNSAFE_getByProps({ recyclingKey: sent!.id });
+    expect(image.props.source.uri).toMatch(/^file:/);
   });
 });
 
-it('a voice message: the placeholder while it uploads, then its bubble; the recording is not kept', async () => {
+it('a voice message: a pending bubble while it uploads, then sent; the recording is not kept', async () => {
   const { conversationId, user } = await signedInClient();
   let release: () => void = () => undefined;
   const gate = new Promise<void>((resolve) => (release = resolve));
@@ -390,12 +477,10 @@ it('a voice message: the placeholder while it uploads, then its bubble; the reco
   await new Promise((r) => setTimeout(r, 1300));
   fireEvent.press(screen.getByLabelText('Envoyer le message vocal'));
 
-  const pending = await screen.findByTestId('pending-voice');
-  expect(pending).toHaveTextContent(/^Envoi en cours · 00:01 · 0 Ko$/);
-  expect(screen.queryByTestId('upload-progress')).toBeNull();
-  release();
   await screen.findByTestId('voice-bubble');
-  await waitFor(() => expect(screen.queryByTestId('pending-voice')).toBeNull());
+  expect(screen.getByTestId('pending-mark')).toBeTruthy();
+  release();
+  await waitFor(() => expect(screen.queryByTestId('pending-mark')).toBeNull());
 
   const [sent] = await rowsOf(conversationId);
   expect(sent).toMatchObject({ type: 'audio', sender_id: user.id });
@@ -403,7 +488,7 @@ it('a voice message: the placeholder while it uploads, then its bubble; the reco
   expect(meta).toMatchObject({ d: '00:01', s: '0 Ko' });
   expect(meta.w).toHaveLength(40);
   expect(sent!.media_url).toMatch(
-    new RegExp(`/chat-media/${user.id}/${conversationId}/\\d+\\.m4a$`),
+    new RegExp(`/chat-media/${user.id}/${conversationId}/${sent!.id}\\.m4a$`),
   );
   expect(uploads).toEqual([expect.objectContaining({ contentType: 'audio/mp4' })]);
   const { Paths } = require('expo-file-system') as { Paths: { cache: { uri: string } } };
@@ -412,7 +497,7 @@ it('a voice message: the placeholder while it uploads, then its bubble; the reco
 });
 
 describe('bad rows and closing', () => {
-  it('an unreadable message row turns the list into "Erreur : …", the rest stays usable', async () => {
+  it('an unreadable message row turns the list into the failure with "Réessayer", the rest stays usable', async () => {
     const { conversationId } = await signedInClient();
     const rest = (backend() as unknown as { rest: { fetch: typeof fetch } }).rest;
     const realFetch = rest.fetch;
@@ -430,7 +515,7 @@ describe('bad rows and closing', () => {
     await seed(conversationId, [{ sender_id: AGENT_ID, content: 'Illisible' }]);
     openChat();
     expect(await screen.findByTestId('messages-error')).toHaveTextContent(
-      'Erreur : Données illisibles (messages : sender_id).',
+      'Données illisibles (messages : sender_id).Réessayer',
     );
     expect(screen.getByTestId('composer-input')).toBeTruthy();
     expect(screen.getByText('Dalvane Multi Services')).toBeTruthy();
@@ -452,7 +537,7 @@ describe('bad rows and closing', () => {
     fireEvent.press(await screen.findByLabelText('Joindre un fichier'));
     fireEvent.press(await screen.findByTestId('attach-gallery'));
     fireEvent.press(await screen.findByText('Utiliser cette photo'));
-    await screen.findByTestId('upload-progress');
+    await screen.findByTestId('pending-mark');
     view.unmount();
     release();
     await eventually(async () =>

@@ -3,9 +3,13 @@ import { useRouter } from 'expo-router';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { ConnectivityGate } from '@/shell/ConnectivityGate';
+import { useQueryClient } from '@tanstack/react-query';
+
+import { rebuildConnectivity, useIsOnlineStream } from '@/shell/connectivity';
+import { ErrorPage } from '@/shell/ErrorPage';
 import { useMounted } from '@/shell/useMounted';
-import { errorText } from '@/shared/appError';
+import { FeedFailure } from '@/shared/FeedFailure';
+import { failureMessage } from '@/shared/failure';
 import { ScreenFrame } from '@/shared/ScreenFrame';
 import { showSnack } from '@/shared/snack';
 
@@ -13,6 +17,7 @@ import { AgencySheet, VerifiedBadge } from './AgencySheet';
 import { chatColors } from './chatColors';
 import { ConversationBody } from './ConversationBody';
 import { callNumber } from './directCall';
+import { refreshConversationFeed } from './chatFeeds';
 import { useChatConversation } from './messagesFeed';
 import { AGENCY_NAME } from './MessageBubble';
 import { usePresenceFeed } from './presenceFeed';
@@ -88,7 +93,9 @@ function useDirectCall() {
           showSnack("Impossible de lancer l'appel direct.", 'error');
         }
       } catch (error) {
-        if (mounted.current) showSnack(`Erreur lors de l'appel : ${errorText(error)}`, 'error');
+        if (mounted.current) {
+          showSnack(`Erreur lors de l'appel : ${failureMessage(error)}`, 'error');
+        }
       } finally {
         calling.current = false;
       }
@@ -106,14 +113,38 @@ function ChatScaffold() {
   const openSheet = useCallback(() => setSheetOpen(true), []);
   const closeSheet = useCallback(() => setSheetOpen(false), []);
   const conversationId = conversation.data?.id;
+  const qc = useQueryClient();
+  const online = useIsOnlineStream();
+  const offline = online.status === 'success' && !online.data;
 
   let body;
-  if (conversation.status === 'pending') {
+  if (conversation.data) {
+    // Once loaded on this device, the chat stays open offline: the history is held here.
+    body = <ConversationBody conversationId={conversation.data.id} offline={offline} />;
+  } else if (
+    offline &&
+    (conversation.status === 'error' ||
+      (conversation.status === 'pending' && conversation.neverLoaded))
+  ) {
+    return (
+      <ErrorPage
+        kind="offline"
+        onRetry={() => {
+          void rebuildConnectivity(qc);
+          void refreshConversationFeed(qc);
+        }}
+      />
+    );
+  } else if (conversation.status === 'pending') {
     body = <ActivityIndicator style={styles.fill} color={chatColors.accent} size="large" />;
   } else if (conversation.status === 'error') {
     body = (
       <View style={styles.center}>
-        <Text style={styles.error}>{`Erreur : ${errorText(conversation.error)}`}</Text>
+        <FeedFailure
+          error={conversation.error}
+          onRetry={() => void refreshConversationFeed(qc)}
+          testID="conversation-error"
+        />
       </View>
     );
   } else if (!conversation.data) {
@@ -122,8 +153,6 @@ function ChatScaffold() {
         <Text style={styles.info}>Connectez-vous pour accéder au chat</Text>
       </View>
     );
-  } else {
-    body = <ConversationBody conversationId={conversation.data.id} />;
   }
 
   return (
@@ -180,20 +209,21 @@ function ChatScaffold() {
   );
 }
 
-/** The chat with the agency, behind the connectivity gate. */
+/** For the screens before the chat: they reach the outbox through this chunk only. */
+export { chatOutbox } from './outboxFeed';
+
+/**
+ * The chat with the agency. Offline it stays open on what the device holds, with a banner;
+ * the full-screen offline page is only for a chat that never loaded on this device.
+ */
 export function ChatScreen() {
-  return (
-    <ConnectivityGate>
-      <ChatScaffold />
-    </ConnectivityGate>
-  );
+  return <ChatScaffold />;
 }
 
 const styles = StyleSheet.create({
   scaffold: { flex: 1, backgroundColor: chatColors.background },
   fill: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  error: { color: '#D85A30', fontSize: 14, textAlign: 'center' },
   info: { color: chatColors.meta, fontSize: 15, textAlign: 'center' },
   plainTitle: { flex: 1, color: '#FFFFFF', fontSize: 17, fontWeight: 'bold', marginLeft: 8 },
   title: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10, marginLeft: 4 },

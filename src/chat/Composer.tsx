@@ -13,15 +13,38 @@ const FIELD_PADDING = 10;
 const MIN_FIELD = LINE_HEIGHT + FIELD_PADDING * 2;
 const MAX_FIELD = LINE_HEIGHT * 5 + FIELD_PADDING * 2;
 
-export function ReplyBar({ message, isMine }: { message: ChatMessage; isMine: boolean }) {
+export function ReplyBar({
+  message,
+  isMine,
+  onCancel,
+}: {
+  message: ChatMessage;
+  isMine: boolean;
+  onCancel: () => void;
+}) {
   return (
-    <View style={[styles.bar, { borderLeftColor: chatColors.accent }]} testID="reply-bar">
-      <Text style={styles.barTitle} numberOfLines={1}>
-        Réponse à <Text style={{ color: chatColors.accent }}>{isMine ? 'Vous' : AGENCY_NAME}</Text>
-      </Text>
-      <Text style={styles.barText} numberOfLines={1}>
-        {replySnapshotText(message.type, message.content)}
-      </Text>
+    <View
+      style={[styles.bar, styles.replyBar, { borderLeftColor: chatColors.accent }]}
+      testID="reply-bar"
+    >
+      <View style={styles.replyText}>
+        <Text style={styles.barTitle} numberOfLines={1}>
+          Réponse à{' '}
+          <Text style={{ color: chatColors.accent }}>{isMine ? 'Vous' : AGENCY_NAME}</Text>
+        </Text>
+        <Text style={styles.barText} numberOfLines={1}>
+          {replySnapshotText(message.type, message.content)}
+        </Text>
+      </View>
+      <Pressable
+        onPress={onCancel}
+        accessibilityRole="button"
+        accessibilityLabel="Annuler la réponse"
+        testID="reply-cancel"
+        hitSlop={8}
+      >
+        <MaterialIcons name="close" size={20} color={chatColors.meta} />
+      </Pressable>
     </View>
   );
 }
@@ -184,6 +207,8 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
   },
   editBar: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  replyBar: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  replyText: { flex: 1 },
   barTitle: { fontSize: 13, fontWeight: '600', color: chatColors.nearBlack },
   editTitle: { flex: 1, color: chatColors.editAccent },
   barText: { fontSize: 13, color: chatColors.meta, marginTop: 2 },

@@ -1,9 +1,13 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import * as Clipboard from 'expo-clipboard';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useIsFocused } from 'expo-router';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
+  AppState,
   KeyboardAvoidingView,
   Platform,
+  Pressable,
   StyleSheet,
   Text,
   View,
@@ -12,7 +16,8 @@ import {
 
 import { useSessionUserId } from '@/shell/authState';
 import { useMounted } from '@/shell/useMounted';
-import { AppError, errorText } from '@/shared/appError';
+import { failureMessage, isRetryable } from '@/shared/failure';
+import { FeedFailure } from '@/shared/FeedFailure';
 import { showSnack } from '@/shared/snack';
 
 import { AttachmentSheet } from './AttachmentSheet';
@@ -31,12 +36,12 @@ import {
   type MessageOption,
   type SheetTarget,
 } from './MessageSheets';
+import { mergeWithOutbox, type Draft } from './outbox';
+import { chatOutbox, onOutboxNotice, useOutboxEntries } from './outboxFeed';
 import { presenceTracker } from './presenceFeed';
 import { localFileSize } from './readLocalFile';
 import type { ChatMessage } from './records';
-import { ThinProgress } from './ThinProgress';
 import { discardRecording } from './voice/recordingFile';
-import { PendingVoiceBubble } from './voice/VoiceBubble';
 import { VoiceMiniPlayer } from './voice/VoiceMiniPlayer';
 import { encodeVoiceMeta } from './voiceMeta';
 import type { VoiceRecording } from './voice/VoiceRecorderButton';
@@ -52,59 +57,118 @@ function useHeld<T>(initial: T) {
   return [value, set, ref] as const;
 }
 
-type PendingVoice = { durationMs: number; sizeBytes: number; samples: number[] };
+/** Whether the client can see the app now: Android in the foreground, the web page visible. */
+function useAppActive(): boolean {
+  return useSyncExternalStore(
+    (listener) => {
+      const subscription = AppState.addEventListener('change', listener);
+      return () => subscription.remove();
+    },
+    // "unknown" before the first report counts as seen: only a report of the background hides.
+    () => AppState.currentState !== 'background' && AppState.currentState !== 'inactive',
+  );
+}
+
+const NOTICE_MS = 4000;
+
+/** The answered message as an outbox entry keeps it. */
+const answeredOf = (message: ChatMessage | undefined) =>
+  message && {
+    id: message.id,
+    senderId: message.senderId,
+    type: message.type,
+    content: message.content,
+  };
 
 /** The message list, the bars above the composer and the composer, for one conversation. */
-export function ConversationBody({ conversationId }: { conversationId: string }) {
+export function ConversationBody({
+  conversationId,
+  offline,
+}: {
+  conversationId: string;
+  /** The device has no network: the history stays, a banner says the messages will wait. */
+  offline: boolean;
+}) {
   const sessionUserId = useSessionUserId();
   // Read once: the body belongs to the client who opened it.
   const [userId] = useState(sessionUserId);
   const feed = useMessagesFeed(conversationId);
+  const outbox = chatOutbox();
+  const entries = useOutboxEntries(userId, conversationId);
   const mounted = useMounted();
   const list = useRef<MessageListHandle>(null);
   const input = useRef<TextInput>(null);
+  const active = useAppActive();
+  const focused = useIsFocused();
+  const seen = active && focused;
 
   const [text, setText, textRef] = useHeld('');
   const [replyTo, setReplyTo, replyRef] = useHeld<ChatMessage | undefined>(undefined);
   const [editing, setEditing, editingRef] = useHeld<ChatMessage | undefined>(undefined);
-  const [sending, setSending, sendingRef] = useHeld(false);
-  const [pendingVoice, setPendingVoice] = useState<PendingVoice>();
   const [selection, setSelection] = useState<{ start: number; end: number }>();
   const [optionsTarget, setOptionsTarget] = useState<SheetTarget>();
   const [infoTarget, setInfoTarget] = useState<SheetTarget>();
   const [attaching, setAttaching] = useState(false);
   const [viewerUrl, setViewerUrl] = useState<string>();
+  const [notice, setNotice] = useState<string>();
   const lastMarked = useRef<string | undefined>(undefined);
   const autoScrolled = useRef<string | undefined>(undefined);
 
-  const messages = feed.status === 'success' ? feed.data : undefined;
+  // The last rows the feed delivered stay on screen while it fails (backend unreachable).
+  const rows = feed.data;
+  const messages = useMemo(() => {
+    if (!rows || (entries.length === 0 && !outbox.holdsFiles())) return rows;
+    return mergeWithOutbox(rows, entries, outbox.localUrl);
+  }, [rows, entries, outbox]);
+  const unreachable = feed.status === 'error' && rows !== undefined && isRetryable(feed.error);
 
   useEffect(() => {
-    if (!messages) return;
-    // Read marking: once per newest message, while some agency message is unread.
-    if (messages.some((m) => m.senderId !== userId && m.status !== 'read')) {
-      const newest = messages[0]?.id;
+    if (!rows || !entries.some((e) => e.state === 'sent')) return;
+    outbox.settle(new Set(rows.map((m) => m.id)));
+  }, [rows, entries, outbox]);
+
+  // The feed is back (a rejoin after a lost connection): what waits goes now.
+  const feedOk = feed.status === 'success';
+  useEffect(() => {
+    if (feedOk) outbox.kick();
+  }, [feedOk, outbox]);
+
+  useEffect(() => onOutboxNotice((text) => mounted.current && setNotice(text)), [mounted]);
+  useEffect(() => {
+    if (!notice) return;
+    const timer = setTimeout(() => setNotice(undefined), NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [notice]);
+
+  useEffect(() => {
+    // Read marking: only while the client sees the chat, once per newest message, while
+    // some agency message is unread.
+    if (!rows || !seen) return;
+    if (rows.some((m) => m.senderId !== userId && m.status !== 'read')) {
+      const newest = rows[0]?.id;
       if (newest && newest !== lastMarked.current) {
         lastMarked.current = newest;
         messageService()
           .markConversationRead(conversationId)
-          .catch(() => undefined);
+          .catch(() => {
+            lastMarked.current = undefined;
+          });
       }
     }
-    if (autoScrolled.current !== conversationId && messages.length > 0) {
+  }, [rows, seen, userId, conversationId]);
+
+  useEffect(() => {
+    if (autoScrolled.current !== conversationId && messages && messages.length > 0) {
       autoScrolled.current = conversationId;
       list.current?.scrollToBottom();
     }
-  }, [messages, userId, conversationId]);
+  }, [messages, conversationId]);
 
   const fail = (prefix: string, error: unknown) => {
     if (!mounted.current) return;
     // The limit's own sentence says all there is to say.
-    const notice =
-      error instanceof AppError && error.message === FILE_TOO_LARGE
-        ? FILE_TOO_LARGE
-        : `${prefix}${errorText(error)}`;
-    showSnack(notice, 'error');
+    const reason = failureMessage(error);
+    setNotice(reason === FILE_TOO_LARGE ? FILE_TOO_LARGE : `${prefix}${reason}`);
   };
 
   /** Puts back what a failed write took away, unless the client has moved on meanwhile. */
@@ -118,6 +182,21 @@ export function ConversationBody({ conversationId }: { conversationId: string })
     }
     if (textRef.current === '') setText(typed);
     if (answered && !replyRef.current) setReplyTo(answered);
+  };
+
+  /** Hands a message to the outbox: its bubble shows at once, it goes when it can. */
+  const enqueue = async (draft: Draft, typed: string, answered: ChatMessage | undefined) => {
+    if (!userId) return false;
+    try {
+      await outbox.add(userId, draft);
+      if (mounted.current) list.current?.scrollToBottom();
+      return true;
+    } catch (error) {
+      // Not even kept (the file could not be read): nothing was taken away for good.
+      restore(typed, answered);
+      fail("Échec de l'envoi : ", error);
+      return false;
+    }
   };
 
   const send = () => {
@@ -139,75 +218,53 @@ export function ConversationBody({ conversationId }: { conversationId: string })
     const answered = replyRef.current;
     setText('');
     setReplyTo(undefined);
-    messageService()
-      .sendText(trimmed, conversationId, answered)
-      .then(
-        () => mounted.current && list.current?.scrollToBottom(),
-        (error: unknown) => {
-          restore(typed, answered);
-          fail("Échec de l'envoi : ", error);
-        },
-      );
-  };
-
-  // Uploads under way: a voice message may go while a photo or document still uploads.
-  const uploads = useRef(0);
-  const upload = async (run: (answered: ChatMessage | undefined) => Promise<unknown>) => {
-    uploads.current += 1;
-    setSending(true);
-    const answered = replyRef.current;
-    setReplyTo(undefined);
-    try {
-      await run(answered);
-      if (mounted.current) list.current?.scrollToBottom();
-    } catch (error) {
-      restore('', answered);
-      fail("Échec de l'envoi : ", error);
-    } finally {
-      // The upload and insert finish even when the screen has closed; only the state waits.
-      uploads.current -= 1;
-      if (uploads.current === 0) {
-        sendingRef.current = false;
-        if (mounted.current) setSending(false);
-      }
-    }
+    void enqueue(
+      { conversationId, type: 'text', content: trimmed, answered: answeredOf(answered) },
+      typed,
+      answered,
+    );
   };
 
   const sendAttachment = (choice: AttachmentChoice) => {
     setAttaching(false);
-    if (sendingRef.current) return;
     // Refused before a byte is read or sent.
     if (choice.size !== undefined && choice.size > MAX_ATTACHMENT_BYTES) {
-      showSnack(FILE_TOO_LARGE, 'error');
+      setNotice(FILE_TOO_LARGE);
       return;
     }
-    const file = { path: choice.file, name: choice.name };
-    void upload((answered) =>
-      choice.kind === 'image'
-        ? messageService().sendImage(conversationId, file, answered)
-        : messageService().sendDocument(conversationId, file, choice.name || 'Document', answered),
+    const answered = replyRef.current;
+    setReplyTo(undefined);
+    const image = choice.kind === 'image';
+    void enqueue(
+      {
+        conversationId,
+        type: image ? 'image' : 'document',
+        content: image ? undefined : choice.name || 'Document',
+        file: { path: choice.file, name: choice.name },
+        answered: answeredOf(answered),
+      },
+      '',
+      answered,
     );
   };
 
   const sendVoice = async ({ file, name, durationMs, samples }: VoiceRecording) => {
     const sizeBytes = await localFileSize(file);
-    if (!mounted.current) {
-      discardRecording(file);
-      return;
-    }
-    const pending = { durationMs, sizeBytes, samples };
-    setPendingVoice(pending);
-    await upload((answered) =>
-      messageService().sendVoice(
-        encodeVoiceMeta(durationMs, sizeBytes, samples),
+    const answered = replyRef.current;
+    if (mounted.current) setReplyTo(undefined);
+    const kept = await enqueue(
+      {
         conversationId,
-        { path: file, name },
-        answered,
-      ),
+        type: 'audio',
+        content: encodeVoiceMeta(durationMs, sizeBytes, samples),
+        file: { path: file, name },
+        answered: answeredOf(answered),
+      },
+      '',
+      answered,
     );
-    if (mounted.current) setPendingVoice((shown) => (shown === pending ? undefined : shown));
-    // Sent or refused, the recording is not needed any more: nothing offers to send it again.
-    discardRecording(file);
+    // The outbox holds its own copy from now on.
+    if (kept) discardRecording(file);
   };
 
   const onChangeText = (next: string) => {
@@ -221,7 +278,8 @@ export function ConversationBody({ conversationId }: { conversationId: string })
     setEditing(message);
     setText(content);
     setSelection({ start: content.length, end: content.length });
-    input.current?.focus();
+    // The closing sheet hands the focus back to the bubble: take it once it has gone.
+    setTimeout(() => mounted.current && input.current?.focus(), 350);
   };
 
   const cancelEdit = () => {
@@ -233,6 +291,11 @@ export function ConversationBody({ conversationId }: { conversationId: string })
     setOptionsTarget(undefined);
     const { message } = target;
     switch (option) {
+      case 'reply':
+        setEditing(undefined);
+        setReplyTo(message);
+        setTimeout(() => mounted.current && input.current?.focus(), 350);
+        break;
       case 'copy':
         void Clipboard.setStringAsync(message.content ?? '').then(
           () => mounted.current && showSnack('Texte copié', 'default', undefined, 1000),
@@ -254,37 +317,56 @@ export function ConversationBody({ conversationId }: { conversationId: string })
     }
   };
 
-  const onLongPress = useCallback(
-    (message: ChatMessage, isMine: boolean) => setOptionsTarget({ message, isMine }),
-    [],
+  const onLongPress = useCallback((message: ChatMessage, isMine: boolean) => {
+    // A bubble not on the backend yet has nothing to edit, delete or quote.
+    if (message.outbox) return;
+    setOptionsTarget({ message, isMine });
+  }, []);
+  const onReply = useCallback(
+    (message: ChatMessage) => {
+      if (!message.outbox) setReplyTo(message);
+    },
+    [setReplyTo],
   );
-  const onReply = useCallback((message: ChatMessage) => setReplyTo(message), [setReplyTo]);
+  const onRetry = useCallback((id: string) => outbox.retry(id), [outbox]);
+  const onRemove = useCallback((id: string) => outbox.remove(id), [outbox]);
 
   let listArea;
-  if (feed.status === 'loading') {
+  if (messages === undefined && feed.status === 'error') {
+    listArea = (
+      <View style={styles.center}>
+        <FeedFailure
+          error={feed.error}
+          testID="messages-error"
+          onRetry={() => void refreshMessagesFeed(userId, conversationId)}
+        />
+      </View>
+    );
+  } else if (messages === undefined) {
     listArea = (
       <View style={styles.center}>
         <ActivityIndicator color={chatColors.accent} size="large" />
       </View>
     );
-  } else if (feed.status === 'error') {
+  } else if (messages.length === 0) {
     listArea = (
       <View style={styles.center}>
-        <Text
-          style={styles.error}
-          testID="messages-error"
-        >{`Erreur : ${errorText(feed.error)}`}</Text>
+        <Text style={styles.welcome} testID="chat-welcome">
+          Écrivez-nous, un agent vous répond.
+        </Text>
       </View>
     );
   } else {
     listArea = (
       <MessageList
         ref={list}
-        messages={feed.data ?? []}
+        messages={messages}
         userId={userId}
         partial={feed.partial}
         onLongPress={onLongPress}
         onReply={onReply}
+        onRetry={onRetry}
+        onRemove={onRemove}
       />
     );
   }
@@ -296,20 +378,34 @@ export function ConversationBody({ conversationId }: { conversationId: string })
         behavior={Platform.OS === 'web' ? undefined : 'padding'}
         testID="conversation-body"
       >
-        <View style={styles.list}>{listArea}</View>
-        {sending && !pendingVoice ? <ThinProgress /> : null}
-        {pendingVoice ? (
-          <PendingVoiceBubble
-            durationMs={pendingVoice.durationMs}
-            sizeBytes={pendingVoice.sizeBytes}
-            samples={pendingVoice.samples}
-          />
+        {offline || unreachable ? (
+          <View style={styles.banner} testID="offline-banner" accessibilityRole="alert">
+            <MaterialIcons name="cloud-off" size={16} color={chatColors.nearBlack} />
+            <Text style={styles.bannerText}>
+              Hors connexion : vos messages partiront dès le retour du réseau.
+            </Text>
+          </View>
         ) : null}
+        <View style={styles.list}>{listArea}</View>
         <VoiceMiniPlayer />
+        {notice ? (
+          <Pressable
+            onPress={() => setNotice(undefined)}
+            style={styles.notice}
+            accessibilityRole="alert"
+            testID="chat-notice"
+          >
+            <Text style={styles.noticeText}>{notice}</Text>
+          </Pressable>
+        ) : null}
         {editing ? (
           <EditBar onCancel={cancelEdit} />
         ) : replyTo ? (
-          <ReplyBar message={replyTo} isMine={replyTo.senderId === userId} />
+          <ReplyBar
+            message={replyTo}
+            isMine={replyTo.senderId === userId}
+            onCancel={() => setReplyTo(undefined)}
+          />
         ) : null}
         <Composer
           ref={input}
@@ -317,7 +413,7 @@ export function ConversationBody({ conversationId }: { conversationId: string })
           onChangeText={onChangeText}
           selection={selection}
           onSelectionApplied={() => setSelection(undefined)}
-          sending={sending}
+          sending={false}
           onSend={send}
           onAttach={() => setAttaching(true)}
           onVoice={(recording) => void sendVoice(recording)}
@@ -343,5 +439,23 @@ const styles = StyleSheet.create({
   body: { flex: 1, backgroundColor: chatColors.background },
   list: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  error: { color: '#D85A30', fontSize: 14, textAlign: 'center' },
+  welcome: { color: chatColors.meta, fontSize: 15, textAlign: 'center' },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    backgroundColor: '#FFE9A8',
+  },
+  bannerText: { flex: 1, fontSize: 13, color: chatColors.nearBlack },
+  notice: {
+    marginHorizontal: 8,
+    marginBottom: 4,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 8,
+    backgroundColor: '#FF5252',
+  },
+  noticeText: { color: '#FFFFFF', fontSize: 14 },
 });

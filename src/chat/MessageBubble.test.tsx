@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 
 import { ImageViewerContext } from './imageViewerContext';
-import { MessageBubble } from './MessageBubble';
+import { MessageBubble, middleEllipsis } from './MessageBubble';
 import { DELETED_MESSAGE_TEXT, type ChatMessage } from './records';
 
 const CLIENT = 'client-1';
@@ -102,4 +102,18 @@ it('a photo with a small copy shows the copy, gives way to the photo if the copy
   fireEvent(screen.UNSAFE_getByType(Image), 'error', { error: 'missing' });
   expect(shown()).toBe(photo);
   expect(screen.queryByTestId('image-failed')).toBeNull();
+});
+
+describe('a long document name is shortened in its middle', () => {
+  it.each`
+    name                                                                      | shown
+    ${'releve.pdf'}                                                           | ${'releve.pdf'}
+    ${'releve_de_compte_orange_money_mai_2026.pdf'}                           | ${'releve_de_compte_ora…_2026.pdf'}
+    ${'capture_ecran_paiement_moov_money_1xbet'}                              | ${'capture_ecran_paieme…ney_1xbet'}
+    ${'🧾🧾🧾🧾🧾🧾🧾🧾🧾🧾🧾🧾🧾🧾🧾🧾🧾🧾🧾🧾🧾🧾🧾🧾🧾🧾🧾🧾🧾🧾🧾🧾.pdf'} | ${'🧾🧾🧾🧾🧾🧾🧾🧾🧾🧾🧾🧾🧾🧾🧾🧾🧾🧾🧾🧾…🧾🧾🧾🧾🧾.pdf'}
+  `('$name', ({ name, shown }) => {
+    expect(middleEllipsis(name)).toBe(shown);
+    expect(Array.from(middleEllipsis(name)).length).toBeLessThanOrEqual(30);
+    if (name.endsWith('.pdf')) expect(middleEllipsis(name)).toMatch(/\.pdf$/);
+  });
 });

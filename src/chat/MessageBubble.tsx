@@ -189,6 +189,23 @@ function openableUrl(url: string | undefined): string | undefined {
   return url && /^https?:\/\//i.test(url) ? url : undefined;
 }
 
+/** Room for a document's name on one line of a bubble. */
+const DOCUMENT_NAME_CHARS = 30;
+
+/**
+ * A document's name shortened in its middle, so that its end and its extension stay
+ * ("releve_de_compte_orange…_2026.pdf"): the end tells one statement from the next.
+ */
+export function middleEllipsis(name: string, max = DOCUMENT_NAME_CHARS): string {
+  const chars = Array.from(name);
+  if (chars.length <= max) return name;
+  const dot = name.lastIndexOf('.');
+  const extension = dot > 0 && name.length - dot <= 6 ? Array.from(name.slice(dot)).length : 0;
+  const tail = Math.max(extension + 4, Math.floor((max - 1) / 3));
+  const head = max - 1 - tail;
+  return `${chars.slice(0, head).join('')}…${chars.slice(chars.length - tail).join('')}`;
+}
+
 function DocumentBubble({
   message,
   isMine,
@@ -211,8 +228,8 @@ function DocumentBubble({
       style={[styles.document, isMine ? styles.mineMedia : styles.theirMedia]}
     >
       <MaterialIcons name="insert-drive-file" size={26} color={color} />
-      <Text style={[styles.documentName, { color }]} numberOfLines={2}>
-        {name}
+      <Text style={[styles.documentName, { color }]} numberOfLines={1}>
+        {middleEllipsis(name)}
       </Text>
     </Pressable>
   );

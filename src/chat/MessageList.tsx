@@ -1,13 +1,26 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
   forwardRef,
   useCallback,
+  useEffect,
   useImperativeHandle,
   useLayoutEffect,
   useMemo,
   useRef,
+  useState,
   type ForwardedRef,
 } from 'react';
-import { ActivityIndicator, FlatList, Platform, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 
 import { useMounted } from '@/shell/useMounted';
 
@@ -28,7 +41,8 @@ export interface ChatRow {
  * local day, and the delivery state only under the client's own newest message.
  */
 export function chatRows(messages: readonly ChatMessage[], userId: string | undefined): ChatRow[] {
-  const lastMineId = messages.find((m) => m.senderId === userId)?.id;
+  // Bubbles still in the outbox show their own mark; "Envoyé"/"Vu" goes under the newest sent.
+  const lastMineId = messages.find((m) => m.senderId === userId && !m.outbox)?.id;
   return messages.map((message, i) => {
     const older = messages[i + 1];
     return {
@@ -52,14 +66,19 @@ export interface MessageListProps {
   partial?: boolean;
   onLongPress: (message: ChatMessage, isMine: boolean) => void;
   onReply: (message: ChatMessage) => void;
+  onRetry: (id: string) => void;
+  onRemove: (id: string) => void;
 }
+
+/** How far from the newest message the reader must be for arrivals to be pointed out. */
+const SCROLLED_UP_PX = 120;
 
 const keyOf = (row: ChatRow) => row.message.id;
 
 // Inverted: the newest message sits at offset 0, so a long history opens at its end without
 // measuring what lies above, and arrivals at the bottom leave the reader's position alone.
 export const MessageList = forwardRef(function MessageList(
-  { messages, userId, partial, onLongPress, onReply }: MessageListProps,
+  { messages, userId, partial, onLongPress, onReply, onRetry, onRemove }: MessageListProps,
   ref: ForwardedRef<MessageListHandle>,
 ) {
   const listRef = useRef<FlatList<ChatRow>>(null);
@@ -67,12 +86,28 @@ export const MessageList = forwardRef(function MessageList(
   const rows = useMemo(() => chatRows(messages, userId), [messages, userId]);
   const rowsRef = useRef(rows);
   const drawn = useRef(new Set<string>());
-  const handlers = useRef({ onLongPress, onReply });
+  const handlers = useRef({ onLongPress, onReply, onRetry, onRemove });
   // Read by the rows' handlers, which run after a commit.
   useLayoutEffect(() => {
     rowsRef.current = rows;
-    handlers.current = { onLongPress, onReply };
+    handlers.current = { onLongPress, onReply, onRetry, onRemove };
   });
+
+  // The agency writes while the reader is scrolled up: a mark says so, instead of a jump.
+  const scrolledUp = useRef(false);
+  const [newMark, setNewMark] = useState(false);
+  const newestId = messages[0]?.id;
+  const newestTheirs = messages[0] !== undefined && messages[0].senderId !== userId;
+  const seenNewest = useRef(newestId);
+  useEffect(() => {
+    if (newestId === seenNewest.current) return;
+    seenNewest.current = newestId;
+    if (newestTheirs && scrolledUp.current) setNewMark(true);
+  }, [newestId, newestTheirs]);
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    scrolledUp.current = event.nativeEvent.contentOffset.y > SCROLLED_UP_PX;
+    if (!scrolledUp.current) setNewMark(false);
+  }, []);
 
   useImperativeHandle(
     ref,
@@ -93,6 +128,8 @@ export const MessageList = forwardRef(function MessageList(
     () => ({
       onLongPress: (message, isMine) => handlers.current.onLongPress(message, isMine),
       onReply: (message) => handlers.current.onReply(message),
+      onRetry: (id) => handlers.current.onRetry(id),
+      onRemove: (id) => handlers.current.onRemove(id),
       onQuoteTap: (answeredId) => {
         // Only a message drawn at the moment is scrolled to; one far above is not fetched.
         if (!drawn.current.has(answeredId)) return;
@@ -122,33 +159,65 @@ export const MessageList = forwardRef(function MessageList(
   );
 
   return (
-    <FlatList
-      ref={listRef}
-      testID="message-list"
-      data={rows}
-      inverted
-      keyExtractor={keyOf}
-      renderItem={renderItem}
-      initialNumToRender={16}
-      maxToRenderPerBatch={12}
-      windowSize={9}
-      removeClippedSubviews={Platform.OS === 'android'}
-      keyboardShouldPersistTaps="handled"
-      keyboardDismissMode="on-drag"
-      contentContainerStyle={styles.content}
-      onScrollToIndexFailed={() => undefined}
-      ListFooterComponent={
-        partial ? (
-          <View style={styles.older} testID="older-loading">
-            <ActivityIndicator size="small" color={chatColors.accent} />
-          </View>
-        ) : null
-      }
-    />
+    <View style={styles.fill}>
+      <FlatList
+        ref={listRef}
+        testID="message-list"
+        data={rows}
+        inverted
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        initialNumToRender={16}
+        maxToRenderPerBatch={12}
+        windowSize={9}
+        removeClippedSubviews={Platform.OS === 'android'}
+        keyboardShouldPersistTaps="handled"
+        keyboardDismissMode="on-drag"
+        contentContainerStyle={styles.content}
+        onScrollToIndexFailed={() => undefined}
+        onScroll={onScroll}
+        scrollEventThrottle={100}
+        ListFooterComponent={
+          partial ? (
+            <View style={styles.older} testID="older-loading">
+              <ActivityIndicator size="small" color={chatColors.accent} />
+            </View>
+          ) : null
+        }
+      />
+      {newMark ? (
+        <Pressable
+          onPress={() => {
+            setNewMark(false);
+            listRef.current?.scrollToOffset({ offset: 0, animated: true });
+          }}
+          accessibilityRole="button"
+          style={styles.newMark}
+          testID="new-messages"
+        >
+          <MaterialIcons name="arrow-downward" size={16} color="#FFFFFF" />
+          <Text style={styles.newMarkText}>Nouveaux messages</Text>
+        </Pressable>
+      ) : null}
+    </View>
   );
 });
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   content: { paddingVertical: 8 },
+  newMark: {
+    position: 'absolute',
+    bottom: 10,
+    alignSelf: 'center',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 14,
+    paddingVertical: 7,
+    borderRadius: 16,
+    backgroundColor: chatColors.accent,
+  },
+  newMarkText: { color: '#FFFFFF', fontSize: 13, fontWeight: '600' },
   older: { paddingVertical: 12, alignItems: 'center' },
 });

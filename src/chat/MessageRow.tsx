@@ -12,6 +12,9 @@ import { SwipeToReply } from './SwipeToReply';
 export interface RowActions {
   onLongPress: (message: ChatMessage, isMine: boolean) => void;
   onReply: (message: ChatMessage) => void;
+  /** A refused bubble: send it again, or give it up. */
+  onRetry: (id: string) => void;
+  onRemove: (id: string) => void;
   onQuoteTap: (answeredId: string) => void;
   /** Rows say when they are drawn, so a quote tap knows whether its target is at hand. */
   onMounted: (id: string) => () => void;
@@ -53,6 +56,33 @@ export const MessageRow = memo(function MessageRow({
               onLongPress={onLongPress}
             />
           </Pressable>
+          {message.outbox === 'failed' ? (
+            <View style={styles.failed} testID="send-failed">
+              <MaterialIcons name="error-outline" size={15} color={chatColors.danger} />
+              <Text style={styles.failedText}>Échec de l&apos;envoi</Text>
+              <Pressable
+                onPress={() => actions.onRetry(id)}
+                accessibilityRole="button"
+                testID="send-retry"
+                hitSlop={6}
+              >
+                <Text style={styles.failedAction}>Réessayer</Text>
+              </Pressable>
+              <Pressable
+                onPress={() => actions.onRemove(id)}
+                accessibilityRole="button"
+                testID="send-remove"
+                hitSlop={6}
+              >
+                <Text style={styles.failedAction}>Supprimer</Text>
+              </Pressable>
+            </View>
+          ) : null}
+          {message.outbox === 'failed' && message.failure ? (
+            <Text style={styles.failedReason} testID="send-failed-reason">
+              {message.failure}
+            </Text>
+          ) : null}
           <View style={styles.meta} testID="bubble-meta">
             {message.isEdited ? <Text style={styles.edited}>modifié</Text> : null}
             {isMine && lastMine ? (
@@ -61,6 +91,15 @@ export const MessageRow = memo(function MessageRow({
               </Text>
             ) : null}
             <Text style={styles.metaText}>{clockTime(message.createdAt)}</Text>
+            {message.outbox === 'pending' ? (
+              <MaterialIcons
+                name="schedule"
+                size={14}
+                color={chatColors.meta}
+                accessibilityLabel="En attente d'envoi"
+                testID="pending-mark"
+              />
+            ) : null}
             {isMine && lastMine ? (
               <MaterialIcons
                 name={read ? 'done-all' : 'done'}
@@ -90,4 +129,8 @@ const styles = StyleSheet.create({
   },
   edited: { fontSize: 11, color: chatColors.meta, fontStyle: 'italic' },
   metaText: { fontSize: 11, color: chatColors.meta },
+  failed: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 3 },
+  failedText: { fontSize: 12, color: chatColors.danger },
+  failedAction: { fontSize: 12, fontWeight: '700', color: chatColors.accent },
+  failedReason: { fontSize: 11, color: chatColors.meta, maxWidth: 260, textAlign: 'right' },
 });

@@ -16,10 +16,29 @@ export function messageOptions(message: ChatMessage, isMine: boolean) {
     canCopy: message.type === 'text' && !deleted && (message.content ?? '').trim() !== '',
     canEdit: isMine && message.type === 'text' && !deleted,
     canDelete: isMine && !deleted,
+    canReply: !deleted,
   };
 }
 
-export type MessageOption = 'copy' | 'info' | 'edit' | 'delete';
+export type MessageOption = 'reply' | 'copy' | 'info' | 'edit' | 'delete';
+
+/** The info sheet's "Type" in the client's words. */
+export function messageTypeLabel(type: string): string {
+  switch (type) {
+    case 'text':
+      return 'Texte';
+    case 'image':
+      return 'Photo';
+    case 'audio':
+      return 'Message vocal';
+    case 'document':
+      return 'Document';
+    case 'transaction_card':
+      return 'Transaction';
+    default:
+      return 'Autre';
+  }
+}
 
 export interface SheetTarget {
   message: ChatMessage;
@@ -61,6 +80,7 @@ export function MessageOptionsSheet({
       closeButton={false}
       testID="message-options"
     >
+      {options?.canReply ? row('reply', 'reply', 'Répondre') : null}
       {options?.canCopy ? row('copy', 'content-copy', 'Copier le texte') : null}
       {row('info', 'info-outline', 'Infos du message')}
       {options?.canEdit ? row('edit', 'edit', 'Modifier') : null}
@@ -97,7 +117,7 @@ export function MessageInfoSheet({
     const { message, isMine } = target;
     rows.push(
       ['Expéditeur', isMine ? 'Vous' : AGENCY_NAME],
-      ['Type', message.type],
+      ['Type', messageTypeLabel(message.type)],
       ['Envoyé le', infoDateTime(message.createdAt)],
       ['Statut', statusLabel(message.status)],
     );

@@ -1,4 +1,5 @@
 import { queryOptions, useQuery, type QueryClient } from '@tanstack/react-query';
+import { useEffect } from 'react';
 import { AppState } from 'react-native';
 
 import { useSessionUserId } from '@/shell/authState';
@@ -9,6 +10,7 @@ import { isUserFeedKey, registerUserFeed, userFeedKey } from '@/shared/feeds/use
 
 import { conversationPreviewLiveQuery, getOrCreateConversation } from './chatQueries';
 import { MessageService } from './messageService';
+import { readWaitingMessages } from './outboxWaiting';
 import { readLocalFile } from './readLocalFile';
 
 export const CONVERSATION_FEED = 'conversation';
@@ -40,8 +42,23 @@ export const conversationPreviewFeed = new LiveFeedFamily(
 );
 registerUserFeed(CONVERSATION_PREVIEW_FEED, () => conversationPreviewFeed.rebuildAll());
 
+/** How long after the home shows the outbox wakes to send what an earlier run left. */
+const OUTBOX_WAKE_MS = 4000;
+
 export function useConversationPreviewFeed() {
   const userId = useSessionUserId();
+  useEffect(() => {
+    if (!userId) return;
+    // Messages left waiting by an earlier run go without the chat being opened. The outbox
+    // is the chat's code: fetched only when something waits, once the first screen is done.
+    const timer = setTimeout(() => {
+      void readWaitingMessages(userId)
+        .then((count) => (count > 0 ? import('./ChatScreen') : undefined))
+        .then((chat) => chat?.chatOutbox())
+        .catch(() => undefined);
+    }, OUTBOX_WAKE_MS);
+    return () => clearTimeout(timer);
+  }, [userId]);
   return useLiveSource(conversationPreviewFeed.get({ userId }));
 }
 

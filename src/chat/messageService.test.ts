@@ -13,7 +13,7 @@ import {
   getOrCreateConversation,
   messagesLiveQuery,
 } from './chatQueries';
-import { MessageService } from './messageService';
+import { INVALID_CONVERSATION, MessageService, newMessageId } from './messageService';
 import { chatMessageFromRow, DELETED_MESSAGE_TEXT } from './records';
 import { describeBackend } from '@/shared/__fixtures__/backendTests';
 
@@ -85,65 +85,93 @@ describeBackend('MessageService', () => {
     });
   });
 
-  it('uploads photo.jpeg to client/conversation/time.jpeg before inserting', async () => {
-    const { client, user, conversationId, service, clock } = await chatClient();
+  it('uploads photo.jpeg to client/conversation/<message id>.jpeg, then inserts under that id', async () => {
+    const { client, user, conversationId, service } = await chatClient();
     client.requests.length = 0;
-    const t = clock();
-    const url = await service.sendImage(conversationId, { path: 'file:///data/cache/photo.jpeg' });
-    const objectPath = `${user.id}/${conversationId}/${t}.jpeg`;
+    const id = newMessageId();
+    const url = await service.sendAttachment(
+      undefined,
+      conversationId,
+      { path: 'file:///data/cache/photo.jpeg' },
+      undefined,
+      'image',
+      id,
+    );
+    const objectPath = `${user.id}/${conversationId}/${id}.jpeg`;
     expect(url).toBe(
       `${process.env.TEST_BACKEND_URL}/storage/v1/object/public/chat-media/${objectPath}`,
     );
-    expect(writes(client.requests)).toEqual([
+    // No ownership select first: the rules refuse a foreign conversation themselves.
+    expect(client.requests).toEqual([
       `POST ${process.env.TEST_BACKEND_URL}/storage/v1/object/chat-media/${objectPath}`,
       `POST ${process.env.TEST_BACKEND_URL}/rest/v1/messages`,
     ]);
     const [row] = await messagesOf(conversationId);
-    expect(row).toMatchObject({ type: 'image', content: null, media_url: url });
+    expect(row).toMatchObject({ id, type: 'image', content: null, media_url: url });
   });
 
-  it('sends a file without extension to client/conversation/time, which chat-media refuses as untyped', async () => {
-    const { client, user, conversationId, service, clock } = await chatClient();
-    client.requests.length = 0;
-    const t = clock();
-    const error = await service
-      .sendImage(conversationId, { path: 'file:///data/cache/IMG_2026' })
-      .catch((e: unknown) => e);
-    expect(errorText(error)).toMatch(/application\/octet-stream/);
-    expect(writes(client.requests)).toEqual([
-      `POST ${process.env.TEST_BACKEND_URL}/storage/v1/object/chat-media/${user.id}/${conversationId}/${t}`,
-    ]);
-    expect(await messagesOf(conversationId)).toEqual([]);
-  });
-
-  it('takes the extension from the picked name when the URI has none (a blob: URL)', async () => {
-    const { user, conversationId, service, clock } = await chatClient();
-    const t = clock();
+  it('takes the extension from the picked name when the URI has none, and refuses an untyped file', async () => {
+    const { user, conversationId, service } = await chatClient();
     const url = await service.sendDocument(
       conversationId,
       { path: 'blob:http://127.0.0.1:8081/5f0c7a2e', name: 'releve.pdf' },
       'releve.pdf',
     );
-    expect(url).toMatch(new RegExp(`/chat-media/${user.id}/${conversationId}/${t}\\.pdf$`));
+    expect(url).toMatch(
+      new RegExp(`/chat-media/${user.id}/${conversationId}/[0-9a-f-]{36}\\.pdf$`),
+    );
+    const error = await service
+      .sendImage(conversationId, { path: 'file:///data/cache/IMG_2026' })
+      .catch((e: unknown) => e);
+    expect(errorText(error)).toMatch(/application\/octet-stream/);
+    expect(await messagesOf(conversationId)).toHaveLength(1);
   });
 
-  it("refuses another client's conversation with nothing uploaded or inserted", async () => {
+  it('a retry after a lost answer meets its own row and upload: one row, no error', async () => {
+    const { conversationId, service } = await chatClient();
+    const id = newMessageId();
+    const file = { path: 'file:///data/cache/photo.jpeg' };
+    const first = await service.sendAttachment(
+      undefined,
+      conversationId,
+      file,
+      undefined,
+      'image',
+      id,
+    );
+    const again = await service.sendAttachment(
+      undefined,
+      conversationId,
+      file,
+      undefined,
+      'image',
+      id,
+    );
+    expect(again).toBe(first);
+    await service.sendText('une fois', conversationId, undefined, id);
+    expect((await messagesOf(conversationId)).map((m) => m.id)).toEqual([id]);
+  });
+
+  it("refuses another client's conversation and another's message id, with nothing written", async () => {
     const other = await chatClient();
-    const { client, service } = await chatClient();
-    client.requests.length = 0;
-    const attempts = [
-      () => service.sendText('intrus', other.conversationId),
-      () => service.sendDocument(other.conversationId, { path: '/tmp/a.pdf' }, 'a.pdf'),
-      () => service.markConversationRead(other.conversationId),
+    const taken = newMessageId();
+    await other.service.sendText('à moi', other.conversationId, undefined, taken);
+    const { conversationId, service } = await chatClient();
+    const attempts: [() => Promise<unknown>, string][] = [
+      [() => service.sendText('intrus', other.conversationId), INVALID_CONVERSATION],
+      [() => service.sendText('volé', conversationId, undefined, taken), 'duplicate key'],
+      [() => service.markConversationRead(other.conversationId), INVALID_CONVERSATION],
     ];
-    for (const attempt of attempts) {
+    for (const [attempt, text] of attempts) {
       const error = await attempt().catch((e: unknown) => e);
-      expect(errorText(error)).toBe(
-        'Conversation invalide. Déconnectez-vous puis reconnectez-vous.',
-      );
+      expect(errorText(error)).toContain(text);
     }
-    expect(writes(client.requests)).toEqual([]);
-    expect(await messagesOf(other.conversationId)).toEqual([]);
+    const upload = await service
+      .sendDocument(other.conversationId, { path: '/tmp/a.pdf' }, 'a.pdf')
+      .catch((e: unknown) => e);
+    expect(upload).toBeInstanceOf(Error);
+    expect((await messagesOf(other.conversationId)).map((m) => m.content)).toEqual(['à moi']);
+    expect(await messagesOf(conversationId)).toEqual([]);
   });
 
   it('fails signed out with the French texts, and delete/mark-read do nothing', async () => {

@@ -105,6 +105,43 @@ function replyMembers(answered?: ChatMessage): ReplyMembers {
   };
 }
 
+/** A message as the outbox hands it over: its id was made on the device. */
+export interface NewMessage {
+  id: string;
+  conversationId: string;
+  type: string;
+  content?: string;
+  mediaUrl?: string;
+  answered?: ChatMessage;
+  /** The user it was written by; refused when somebody else is signed in now. */
+  senderId?: string;
+}
+
+const UNIQUE_VIOLATION = '23505';
+const RLS_REFUSAL = '42501';
+
+function isAlreadyStored(error: unknown): boolean {
+  const e = error as { status?: unknown; statusCode?: unknown; message?: unknown };
+  return (
+    e.status === 409 ||
+    e.statusCode === '409' ||
+    (typeof e.message === 'string' && /already exists/i.test(e.message))
+  );
+}
+
+/** A message id made on the device (a version 4 UUID, as the table's own default). */
+export function newMessageId(): string {
+  const c = globalThis.crypto as Crypto | undefined;
+  if (c?.randomUUID) return c.randomUUID();
+  const bytes = new Uint8Array(16);
+  if (c?.getRandomValues) c.getRandomValues(bytes);
+  else for (let i = 0; i < 16; i++) bytes[i] = Math.floor(Math.random() * 256);
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
 /** Every write the client makes to the chat. Stateless; results come back through the feeds. */
 export class MessageService {
   private readonly client: () => SupabaseClient;
@@ -139,20 +176,89 @@ export class MessageService {
     if (!data) throw new AppError(INVALID_CONVERSATION);
   }
 
-  async sendText(text: string, conversationId: string, answered?: ChatMessage): Promise<void> {
+  /**
+   * Inserts one message under the id made on the device. No ownership check first: the row
+   * rules refuse a foreign conversation, and their refusal reads as INVALID_CONVERSATION. An
+   * insert that meets its own id already there is a retry whose first answer was lost: sent.
+   */
+  async insertMessage(message: NewMessage): Promise<void> {
     const client = this.client();
     const userId = await sessionUserIdOf(client);
     if (!userId) throw new AppError(NOT_SIGNED_IN_MESSAGE);
-    await this.checkOwnership(client, userId, conversationId);
+    if (message.senderId !== undefined && message.senderId !== userId) {
+      // Written for somebody else, who is no longer signed in here: never sent as this user.
+      throw new AppError(NOT_SIGNED_IN_MESSAGE);
+    }
     const { error } = await client.from('messages').insert({
-      conversation_id: conversationId,
+      id: message.id,
+      conversation_id: message.conversationId,
       sender_id: userId,
-      type: 'text',
-      content: text,
+      type: message.type,
+      content: message.content ?? null,
+      ...(message.mediaUrl ? { media_url: message.mediaUrl } : {}),
       status: 'sent',
-      ...replyMembers(answered),
+      ...replyMembers(message.answered),
     });
+    if (!error) return;
+    if (error.code === UNIQUE_VIOLATION && (await this.isOwnMessage(client, message.id, userId))) {
+      return;
+    }
+    if (error.code === RLS_REFUSAL) throw new AppError(INVALID_CONVERSATION);
+    throw backendError(error);
+  }
+
+  private async isOwnMessage(client: SupabaseClient, id: string, userId: string): Promise<boolean> {
+    const { data, error } = await client
+      .from('messages')
+      .select('id')
+      .eq('id', id)
+      .eq('sender_id', userId)
+      .maybeSingle();
     if (error) throw backendError(error);
+    return !!data;
+  }
+
+  /** Where a message's file goes: one path per message, so a retried upload lands on it again. */
+  objectPathFor(userId: string, conversationId: string, messageId: string, file: LocalFile) {
+    // A picked file's URI may say nothing of its kind (a blob: URL on the web): its name does.
+    const extension = fileExtension(file.path) || (file.name ? fileExtension(file.name) : '');
+    return `${userId}/${conversationId}/${messageId}${extension}`;
+  }
+
+  /**
+   * Uploads a message's file to its path; answers its public URL. The object already there
+   * is this message's own earlier upload (the path holds the message id): done.
+   */
+  async uploadMedia(objectPath: string, bytes: ArrayBuffer | Uint8Array | Blob): Promise<string> {
+    const client = this.client();
+    const userId = await sessionUserIdOf(client);
+    if (!userId) throw new AppError(NOT_SIGNED_IN_FILE);
+    if (!objectPath.startsWith(`${userId}/`)) throw new AppError(NOT_SIGNED_IN_FILE);
+    const bucket = client.storage.from(CHAT_MEDIA_BUCKET);
+    // A Blob (the web's picked or recorded file) goes as a form part typed by the Blob itself
+    // ("audio/webm;codecs=opus", "image/png", …); bytes go with the extension's type.
+    const { error } = await bucket.upload(objectPath, bytes, {
+      upsert: false,
+      cacheControl: '3600',
+      contentType: contentTypeFor(fileExtension(objectPath)),
+    });
+    if (error && !isAlreadyStored(error)) throw backendError(error);
+    return bucket.getPublicUrl(objectPath).data.publicUrl;
+  }
+
+  /** Deletes an upload whose message will not be sent (the client removed it). */
+  async removeMedia(objectPath: string): Promise<void> {
+    const { error } = await this.client().storage.from(CHAT_MEDIA_BUCKET).remove([objectPath]);
+    if (error) throw backendError(error);
+  }
+
+  async sendText(
+    text: string,
+    conversationId: string,
+    answered?: ChatMessage,
+    id: string = newMessageId(),
+  ): Promise<void> {
+    await this.insertMessage({ id, conversationId, type: 'text', content: text, answered });
   }
 
   /** Uploads the file, then inserts its message; answers the file's public URL. */
@@ -162,38 +268,15 @@ export class MessageService {
     file: LocalFile,
     answered: ChatMessage | undefined,
     type: string,
+    id: string = newMessageId(),
   ): Promise<string> {
     const client = this.client();
     const userId = await sessionUserIdOf(client);
     if (!userId) throw new AppError(NOT_SIGNED_IN_FILE);
-    await this.checkOwnership(client, userId, conversationId);
-
-    // A picked file's URI may say nothing of its kind (a blob: URL on the web): its name does.
-    const extension = fileExtension(file.path) || (file.name ? fileExtension(file.name) : '');
-    const objectPath = `${userId}/${conversationId}/${Math.floor(this.now())}${extension}`;
-    const bucket = client.storage.from(CHAT_MEDIA_BUCKET);
-    const bytes = await this.readFile(file);
-    // A Blob (the web's picked or recorded file) goes as a form part typed by the Blob itself
-    // ("audio/webm;codecs=opus", "image/png", …); bytes go with the extension's type.
-    const { error: uploadError } = await bucket.upload(objectPath, bytes, {
-      upsert: false,
-      cacheControl: '3600',
-      contentType: contentTypeFor(extension),
-    });
-    if (uploadError) throw backendError(uploadError);
-    const publicUrl = bucket.getPublicUrl(objectPath).data.publicUrl;
-
-    const { error } = await client.from('messages').insert({
-      conversation_id: conversationId,
-      sender_id: userId,
-      type,
-      content: content ?? null,
-      media_url: publicUrl,
-      status: 'sent',
-      ...replyMembers(answered),
-    });
-    if (error) throw backendError(error);
-    return publicUrl;
+    const objectPath = this.objectPathFor(userId, conversationId, id, file);
+    const mediaUrl = await this.uploadMedia(objectPath, await this.readFile(file));
+    await this.insertMessage({ id, conversationId, type, content, mediaUrl, answered });
+    return mediaUrl;
   }
 
   sendImage(conversationId: string, file: LocalFile, answered?: ChatMessage): Promise<string> {

@@ -54,7 +54,13 @@ function readConversation(row: Record<string, unknown> | undefined): Conversatio
 }
 
 export type ChatConversation =
-  | { status: 'pending'; data: undefined; error: null }
+  | {
+      status: 'pending';
+      data: undefined;
+      error: null;
+      /** The device was asked and holds no conversation of this user: it never loaded here. */
+      neverLoaded: boolean;
+    }
   | { status: 'error'; data: Conversation | null | undefined; error: Error }
   | { status: 'success'; data: Conversation | null; error: null };
 
@@ -66,6 +72,7 @@ export function useChatConversation(): ChatConversation {
   const userId = useSessionUserId();
   const query = useConversationFeed();
   const [held, setHeld] = useState<{ userId: string; conversation: Conversation }>();
+  const [checked, setChecked] = useState<string>();
   const waiting = query.status !== 'success';
 
   useEffect(() => {
@@ -78,7 +85,8 @@ export function useChatConversation(): ChatConversation {
         const conversation = readConversation(stored?.rows[0]);
         if (live && conversation) setHeld({ userId, conversation });
       })
-      .catch(() => undefined);
+      .catch(() => undefined)
+      .finally(() => live && setChecked(userId));
     return () => {
       live = false;
     };
@@ -106,7 +114,9 @@ export function useChatConversation(): ChatConversation {
   if (waiting && held && held.userId === userId) {
     return { status: 'success', data: held.conversation, error: null };
   }
-  if (query.status === 'pending') return { status: 'pending', data: undefined, error: null };
+  if (query.status === 'pending') {
+    return { status: 'pending', data: undefined, error: null, neverLoaded: checked === userId };
+  }
   if (query.status === 'error') return { status: 'error', data: query.data, error: query.error };
   return { status: 'success', data: query.data, error: null };
 }

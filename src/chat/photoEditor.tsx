@@ -63,7 +63,9 @@ type Pending = { photo: EditorPhoto; resolve: (result: EditedPhoto | null) => vo
  * full screen and answers the edited file, or null when the client closed it. `editor` is the
  * element to place where the editor may open.
  */
-export function usePhotoEditor() {
+export function usePhotoEditor(
+  onNotice: (text: string) => void = (text) => showSnack(text, 'error'),
+) {
   const [pending, setPending] = useState<Pending>();
   const pendingRef = useRef<Pending | undefined>(undefined);
 
@@ -91,7 +93,7 @@ export function usePhotoEditor() {
   const editor = pending ? (
     <EditorBoundary
       onFail={() => {
-        showSnack(EDITOR_UNAVAILABLE, 'error');
+        onNotice(EDITOR_UNAVAILABLE);
         close(null);
       }}
     >

@@ -44,6 +44,10 @@ export interface ChatMessage {
   readonly replyToContent?: string;
   readonly isEdited: boolean;
   readonly editedAt?: Date;
+  /** Only on a bubble of the device's outbox: not on the backend yet, or refused. */
+  readonly outbox?: 'pending' | 'failed';
+  /** Why a refused bubble was refused, in French. */
+  readonly failure?: string;
 }
 
 const conversationRow = z.object({

@@ -3,12 +3,15 @@ import { View } from 'react-native';
 
 import { useSessionUserId } from '@/shell/authState';
 
+import { usePushNotifications } from './usePushNotifications';
+
 /**
  * Around everything the router shows: keeps the system-notification listener alive as long as
  * the app. Its code is fetched once somebody is signed in.
  */
 export function AppScreenWrapper({ children }: { children?: ReactNode }) {
   const signedIn = useSessionUserId() !== undefined;
+  usePushNotifications();
   useEffect(() => {
     if (!signedIn) return;
     // The same chunk as the home screen, which comes next anyway.

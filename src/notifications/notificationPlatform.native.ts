@@ -1,28 +1,15 @@
 import * as Notifications from 'expo-notifications';
 
+import { presentInForeground } from './pushIdentity';
 import { NOTIFICATION_CHANNEL, type NotificationPlatform } from './systemNotifier';
-
-const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined);
 
 /** Android local notifications; the small icon is the launcher icon (@mipmap/ic_launcher). */
 export const notificationPlatform: NotificationPlatform = {
-  async initialize(onTap) {
-    // These arrive while the app runs: show them in the foreground too. The app plays its own
-    // sound. A tap opens what the notification is about.
-    Notifications.setNotificationHandler({
-      handleNotification: async () => ({
-        shouldShowBanner: true,
-        shouldShowList: true,
-        shouldPlaySound: false,
-        shouldSetBadge: true,
-      }),
-    });
-    Notifications.addNotificationResponseReceivedListener((response) => {
-      const data: Record<string, unknown> = response.notification.request.content.data ?? {};
-      const id = text(data.id);
-      const type = text(data.type);
-      if (id && type) onTap({ id, subject: { type, subjectId: text(data.subjectId) } });
-    });
+  async initialize() {
+    // Shown in the foreground too (the app plays its own sound); a push whose row the app has
+    // raised already is not shown again. Taps, on these and on pushes, are routed by the push
+    // module, which also waits through a login.
+    Notifications.setNotificationHandler({ handleNotification: presentInForeground });
     // A no-op outside Android.
     await Notifications.setNotificationChannelAsync(NOTIFICATION_CHANNEL.id, {
       name: NOTIFICATION_CHANNEL.name,

@@ -4,6 +4,8 @@ import { notificationPlatform } from './notificationPlatform';
 import { readNotificationPreferences } from './notificationPreferences';
 import { notificationActions, notificationsFeed } from './notificationsFeed';
 import { openNotificationSubject } from './openNotification';
+import { claimNotification } from './pushIdentity';
+import { pushPlatform } from './pushPlatform';
 import { notificationSoundPlayer } from './notificationSound';
 import { bindSystemNotifications } from './systemNotificationListener';
 import { SystemNotifier } from './systemNotifier';
@@ -37,7 +39,12 @@ export function startSystemNotifications(): void {
       useAuthStateFeed.subscribe((state, previous) => {
         if (state.session?.user?.id !== previous.session?.user?.id) changed();
       }),
-    show: (n) => notifier.showNotification(n),
+    show: async (n) => {
+      // A push may have shown this row already (its identity is the row id).
+      if (!claimNotification(n.id) || (await pushPlatform.isPresented(n.id).catch(() => false)))
+        return;
+      await notifier.showNotification(n);
+    },
     preferences: () => readNotificationPreferences(),
   });
 }

@@ -173,9 +173,9 @@ describe('notification preferences', () => {
 });
 
 describe('Android notification platform', () => {
-  it('creates the app channel, asks the permission, posts on that channel under a stable id, and hands a tap on', async () => {
-    const taps: unknown[] = [];
-    await notificationPlatform.initialize((tap) => taps.push(tap));
+  // Taps on these, as on pushes, are routed by the push module (pushNotifications.test.ts).
+  it('creates the app channel, asks the permission, posts on that channel under a stable id carrying its subject', async () => {
+    await notificationPlatform.initialize();
     expect(Notifications.setNotificationChannelAsync).toHaveBeenCalledWith(
       'dlvzor_notifications',
       expect.objectContaining({
@@ -199,15 +199,6 @@ describe('Android notification platform', () => {
       trigger: { channelId: NOTIFICATION_CHANNEL.id },
     });
 
-    const listener = jest.mocked(Notifications.addNotificationResponseReceivedListener).mock
-      .calls[0]![0];
-    const tap = (content: object) => listener({ notification: { request: { content } } } as never);
-    tap({ data });
-    tap({ data: { id: 'n2', type: 'message', subjectId: null } });
-    tap({ data: {} }); // not one of the app's: ignored
-    expect(taps).toEqual([
-      { id: 'n1', subject },
-      { id: 'n2', subject: { type: 'message', subjectId: undefined } },
-    ]);
+    expect(Notifications.setNotificationHandler).toHaveBeenCalled();
   });
 });

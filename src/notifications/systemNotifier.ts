@@ -29,7 +29,7 @@ export interface NotificationTap {
 /** The platform's local notifications (expo-notifications on Android, the Notification API on the web). */
 export interface NotificationPlatform {
   /** Tap handling, the channel and the permission request; fails with the platform's error. */
-  initialize(onTap: (tap: NotificationTap) => void): Promise<void>;
+  initialize(onTap?: (tap: NotificationTap) => void): Promise<void>;
   /** False where showing would produce nothing (a browser without the permission). */
   canShow(): boolean;
   show(request: SystemNotificationRequest): Promise<void>;

@@ -1,0 +1,71 @@
+import Constants from 'expo-constants';
+import * as Notifications from 'expo-notifications';
+import { Platform } from 'react-native';
+
+import { notificationPlatform } from './notificationPlatform';
+import type { PushPlatform } from './pushDevice';
+import { onForegroundPushShown, presentInForeground, pushRowId } from './pushIdentity';
+import { notificationSoundPlayer } from './notificationSound';
+import type { SoundPlayer } from './systemNotifier';
+
+function projectId(): string | undefined {
+  const extra = Constants.expoConfig?.extra as { eas?: { projectId?: unknown } } | undefined;
+  const id = extra?.eas?.projectId ?? Constants.easConfig?.projectId;
+  return typeof id === 'string' && id ? id : undefined;
+}
+
+export const pushPlatform: PushPlatform = {
+  os: Platform.OS === 'ios' ? 'ios' : 'android',
+  appVersion: Constants.expoConfig?.version ?? null,
+
+  async token({ ask }) {
+    const id = projectId();
+    if (!id) return null;
+    // The channel a push is shown on, and the permission dialog where Android has one (13+).
+    if (ask) await notificationPlatform.initialize();
+    const { granted } = await Notifications.getPermissionsAsync();
+    if (!granted) return null;
+    const { data } = await Notifications.getExpoPushTokenAsync({ projectId: id });
+    return typeof data === 'string' && data ? data : null;
+  },
+
+  installHandler() {
+    // The channel is silent (the app plays its own sound for what it raises): so for a push too.
+    let player: SoundPlayer | undefined;
+    onForegroundPushShown(() => {
+      try {
+        player ??= notificationSoundPlayer();
+        player.play().catch(() => undefined);
+      } catch {
+        // No sound is no reason to lose the notification.
+      }
+    });
+    Notifications.setNotificationHandler({ handleNotification: presentInForeground });
+  },
+
+  onTap(listener) {
+    // The tap that started the app is also reported by the listener on some starts: one each.
+    let last: string | undefined;
+    const handle = (response: Notifications.NotificationResponse | null) => {
+      if (!response || response.actionIdentifier !== Notifications.DEFAULT_ACTION_IDENTIFIER)
+        return;
+      const key = response.notification.request.identifier;
+      if (key === last) return;
+      last = key;
+      listener(response.notification.request.content.data);
+    };
+    const subscription = Notifications.addNotificationResponseReceivedListener(handle);
+    Notifications.getLastNotificationResponseAsync().then(handle, () => undefined);
+    return () => subscription.remove();
+  },
+
+  async isPresented(rowId) {
+    const shown = await Notifications.getPresentedNotificationsAsync();
+    // Pushes only: the app's own notification of a row is replaced by its repeat, by system id.
+    return shown.some(
+      (n) =>
+        (n.request.trigger as { type?: unknown } | null)?.type === 'push' &&
+        pushRowId(n.request.content.data) === rowId,
+    );
+  },
+};

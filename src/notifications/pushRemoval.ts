@@ -1,0 +1,2 @@
+// Type-checking entry; Metro picks pushRemoval.native.ts or .web.ts.
+export { removePushDevice } from './pushRemoval.native';

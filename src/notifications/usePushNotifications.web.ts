@@ -1,0 +1,2 @@
+// No push in the browser.
+export function usePushNotifications(): void {}
