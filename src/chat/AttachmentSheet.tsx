@@ -65,7 +65,12 @@ export function AttachmentSheet({
     });
     if (!edited || !shown.current) return;
     // The editor writes a JPEG of its own, named after it.
-    onChoose({ file: edited.uri, kind: 'image', name: edited.name });
+    onChoose({
+      file: edited.uri,
+      kind: 'image',
+      name: edited.name,
+      thumb: edited.thumb && { file: edited.thumb.uri, name: edited.thumb.name },
+    });
   };
 
   const run = async (key: Row['key']) => {
