@@ -358,10 +358,12 @@ export class MessageService {
     const client = this.client();
     const userId = await sessionUserIdOf(client);
     if (!userId) return;
-    await this.checkOwnership(client, userId, conversationId);
+    // One round trip per incoming message: the procedure checks the conversation is the
+    // caller's itself, and its refusal reads as INVALID_CONVERSATION.
     const { error } = await client.rpc('mark_conversation_read', {
       p_conversation_id: conversationId,
     });
+    if (error?.code === RLS_REFUSAL) throw new AppError(INVALID_CONVERSATION);
     if (error) throw backendError(error);
   }
 }
