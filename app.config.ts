@@ -59,11 +59,30 @@ const config: ExpoConfig = {
     ['expo-router', { sitemap: process.env.NODE_ENV !== 'production' }],
     'expo-secure-store',
     './plugins/releaseSigning',
-    // Pushes arrive on the in-app notifications' channel, with the app's sound bundled.
+    // The recorder's own plugin asks for the microphone; voice messages never play or record
+    // in the background.
+    [
+      'expo-audio',
+      {
+        microphonePermission: 'DLV ZORIA enregistre vos messages vocaux avec le micro.',
+        recordAudioAndroid: true,
+        enableBackgroundPlayback: false,
+        enableBackgroundRecording: false,
+      },
+    ],
+    // Pushes arrive on the in-app notifications' channel, with the app's sound bundled. Android
+    // draws the status-bar icon from the alpha channel alone: a white silhouette.
     [
       'expo-notifications',
-      { sounds: ['./assets/sounds/notification.mp3'], defaultChannel: 'dlvzor_notifications' },
+      {
+        sounds: ['./assets/sounds/notification.mp3'],
+        defaultChannel: 'dlvzor_notifications',
+        icon: './assets/icons/notification_icon.png',
+        color: '#044474',
+      },
     ],
+    // userInterfaceStyle reaches the native root view only through expo-system-ui.
+    'expo-system-ui',
   ],
   experiments: {
     typedRoutes: false,

@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 
 import { createLiveQuery, waitForSnapshot } from '../src/shared/feeds/liveQuery';
 import { startBackend } from '../local-backend/server';
+import { COMMON_TOPIC } from '../src/shared/feeds/liveTopics';
 
 interface Meter {
   http: number;
@@ -95,6 +96,7 @@ export default async function (): Promise<Record<string, unknown>> {
       createLiveQuery({
         client: phone,
         userId,
+        topics: [COMMON_TOPIC],
         table,
         eq: { column: 'is_active', value: 'true' },
         order: { column: 'created_at', ascending: false },

@@ -1,20 +1,16 @@
-// Live messages feed: bytes the phone receives per new message with a long history, what a
-// full re-query per change would cost instead, what one reconnect costs with the delta option
-// after three changes made while the socket was down, and sendText →
-// delivery time against one bare insert round trip. Runs an in-memory backend in-process.
+// The chat's live messages feed (messagesSource): bytes the phone receives per new message with
+// a long history, what a full re-query per change would cost instead, what one reconnect costs
+// after three changes made while the socket was down, and sendText → delivery time against one
+// bare insert round trip. Every count starts once nothing more reaches the phone, so no late
+// re-select or history event falls into it. Runs an in-memory backend in-process.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import { getOrCreateConversation, messagesLiveQuery } from '../src/chat/chatQueries';
+import { getOrCreateConversation } from '../src/chat/chatQueries';
 import { MessageService } from '../src/chat/messageService';
 import { messagesSource } from '../src/chat/messagesSource';
-import { chatMessageFromRow, DELETED_MESSAGE_TEXT, type ChatMessage } from '../src/chat/records';
-import {
-  createLiveQuery,
-  PAGE_SIZE,
-  waitForSnapshot,
-  type LiveSource,
-} from '../src/shared/feeds/liveQuery';
+import { DELETED_MESSAGE_TEXT, type ChatMessage } from '../src/chat/records';
+import { PAGE_SIZE, waitForSnapshot, type LiveSource } from '../src/shared/feeds/liveQuery';
 import { startBackend } from '../local-backend/server';
 
 const HISTORY_SIZES = [100, 1000, 5000] as const;
@@ -105,6 +101,26 @@ function hasMessage(feed: LiveSource<ChatMessage[]>, content: string) {
 }
 
 /**
+ * Resolves once nothing has reached the phone for `quietMs`: the re-selects that follow a
+ * subscription, and realtime events of the history the backend may still be handing out, come
+ * late and would otherwise land in the next counting window.
+ */
+async function settled(meter: Meter, quietMs = 2500, maxMs = 60_000): Promise<void> {
+  const until = Date.now() + maxMs;
+  let last = meter.http + meter.socket;
+  let quietSince = Date.now();
+  while (Date.now() - quietSince < quietMs) {
+    if (Date.now() > until) throw new Error(`the phone still receives data after ${maxMs} ms`);
+    await sleep(100);
+    const now = meter.http + meter.socket;
+    if (now !== last) {
+      last = now;
+      quietSince = Date.now();
+    }
+  }
+}
+
+/**
  * Bytes (HTTP and socket) the phone receives from a reconnect until the feed shows three
  * changes the agency made while the socket was down (an edit, a deletion, an edit) and the
  * re-select that follows the subscription has answered.
@@ -130,7 +146,7 @@ async function resyncBytes(
     (s) => ids.every((id, i) => s.data?.some((m) => m.id === id && m.content === texts[i])),
     60_000,
   );
-  await sleep(2500); // past the re-select that follows the subscription
+  await settled(meter);
   return meter.http + meter.socket - before;
 }
 
@@ -150,8 +166,7 @@ export default async function (): Promise<Record<string, unknown>> {
 
     const bytesPerMessage: Record<string, number> = {};
     const fullRequeryBytes: Record<string, number> = {};
-    const deltaResyncBytes: Record<string, number> = {};
-    const chatResyncBytes: Record<string, number> = {};
+    const reconnectBytes: Record<string, number> = {};
 
     for (const size of HISTORY_SIZES) {
       const meter: Meter = { http: 0, socket: 0 };
@@ -174,16 +189,12 @@ export default async function (): Promise<Record<string, unknown>> {
         if (error) throw new Error(`history insert: ${error.message}`);
       }
 
-      const feed = messagesLiveQuery({ client: phone, userId, conversationId: conversation.id });
+      // The chat's own feed, memory only (the device store is measured by the chat benchmark).
+      const feed = messagesSource({ client: phone, userId, conversationId: conversation.id });
       const stop = feed.subscribe(() => undefined);
       process.stderr.write(`[bench] liveFeed: ${size} messages\n`);
-      // A whole select answers max_rows (1000) rows at most: that is what this feed holds.
-      await waitForSnapshot(
-        feed,
-        (s) => (s.data?.length ?? 0) >= Math.min(size, PAGE_SIZE),
-        60_000,
-      );
-      await sleep(2000); // past the extra re-select that follows the subscription
+      await waitForSnapshot(feed, (s) => s.data?.length === size && !s.partial, 60_000);
+      await settled(meter);
 
       const before = meter.http + meter.socket;
       for (let i = 0; i < NEW_MESSAGES; i++) {
@@ -223,47 +234,19 @@ export default async function (): Promise<Record<string, unknown>> {
         if (error) throw new Error(`full select: ${error.message}`);
       }
       fullRequeryBytes[String(size)] = meter.http - httpBefore;
+
+      await waitForSnapshot(feed, (s) => s.data?.length === size + NEW_MESSAGES, 60_000);
+      await settled(meter);
+      reconnectBytes[String(size)] = await resyncBytes(
+        phone,
+        meter,
+        agent,
+        feed,
+        changed,
+        String(size),
+      );
       stop();
       await phone.removeAllChannels();
-
-      // The same reconnect with the delta option, and through the chat's own feed.
-      const deltaFeed = createLiveQuery({
-        client: phone,
-        userId,
-        table: 'messages',
-        eq: { column: 'conversation_id', value: conversation.id },
-        order: { column: 'created_at', ascending: false },
-        delta: { column: 'updated_at' },
-        map: (rows) => rows.map(chatMessageFromRow),
-      });
-      const feeds: [Record<string, number>, LiveSource<ChatMessage[]>][] = [
-        [deltaResyncBytes, deltaFeed],
-      ];
-      if (size === 5000) {
-        feeds.push([
-          chatResyncBytes,
-          messagesSource({ client: phone, userId, conversationId: conversation.id }),
-        ]);
-      }
-      for (const [into, source] of feeds) {
-        const stopSource = source.subscribe(() => undefined);
-        await waitForSnapshot(
-          source,
-          (s) => s.data?.length === size + NEW_MESSAGES && !s.partial,
-          60_000,
-        );
-        await sleep(2000);
-        into[String(size)] = await resyncBytes(
-          phone,
-          meter,
-          agent,
-          source,
-          changed,
-          `${into === chatResyncBytes ? 'chat' : 'delta'} ${size}`,
-        );
-        stopSource();
-        await phone.removeAllChannels();
-      }
     }
 
     // sendText → delivery against one bare insert round trip, same backend, same client.
@@ -272,9 +255,9 @@ export default async function (): Promise<Record<string, unknown>> {
     const userId = await signUp(backend.url, backend.anonKey, phone, 'latency');
     const conversation = (await getOrCreateConversation(phone, userId))!;
     const service = new MessageService({ client: () => phone });
-    const feed = messagesLiveQuery({ client: phone, userId, conversationId: conversation.id });
+    const feed = messagesSource({ client: phone, userId, conversationId: conversation.id });
     const stop = feed.subscribe(() => undefined);
-    await waitForSnapshot(feed, (s) => s.status === 'success');
+    await waitForSnapshot(feed, (s) => s.status === 'success' && !s.partial);
     await sleep(2000);
 
     const bare: number[] = [];
@@ -308,19 +291,22 @@ export default async function (): Promise<Record<string, unknown>> {
         sendToDeliveryRatio: Number((median(delivered) / median(bare)).toFixed(2)),
         sendToDeliveryMs: Number(median(delivered).toFixed(1)),
         bareInsertMs: Number(median(bare).toFixed(1)),
-        resyncBytes: deltaResyncBytes,
+        resyncBytes: reconnectBytes,
         resyncMeasure:
           'one reconnect after 3 changes made while the socket was down (edit, deletion, edit): ' +
-          'HTTP and socket bytes received until they show and the re-select after subscribing ' +
-          'has answered, with the delta option (without it, each re-select costs fullRequeryBytes)',
+          'HTTP and socket bytes received until they show and nothing more arrives, on the ' +
+          "chat's feed (messagesSource, delta option; without it, each re-select costs " +
+          'fullRequeryBytes)',
+        feed: 'messagesSource',
       },
       chat: {
-        resyncBytes: chatResyncBytes,
+        // The chat's reconnect is the same feed's: the 5,000-message figure above.
+        resyncBytes: { '5000': reconnectBytes['5000'] },
         targets: {
           resyncBytes5000: {
             max: 10_240,
-            actual: chatResyncBytes['5000'],
-            met: (chatResyncBytes['5000'] ?? Infinity) <= 10_240,
+            actual: reconnectBytes['5000'],
+            met: (reconnectBytes['5000'] ?? Infinity) <= 10_240,
           },
         },
       },

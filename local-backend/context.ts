@@ -37,6 +37,15 @@ export interface Limits {
   socketBacklogBytes: number;
   /** bytes of one frame a client sends on a realtime socket */
   frameBytes: number;
+  /**
+   * ms a realtime socket may stay silent: the client library sends a heartbeat every 25 s
+   * and gives up on a socket after one unanswered, so past two beats the client is gone
+   */
+  heartbeatTimeoutMs: number;
+  /** ms a connection may take to send its request headers */
+  headersTimeoutMs: number;
+  /** rows a read with embedded resources may make the engine read (see rest/routes.ts) */
+  embedRows: number;
 }
 
 const CONFIG_TOML = path.resolve(
@@ -137,6 +146,9 @@ export async function defaultLimits(): Promise<Limits> {
     changesPerChannel: 100,
     socketBacklogBytes: 4 * 1024 * 1024,
     frameBytes: 1024 * 1024,
+    heartbeatTimeoutMs: 60_000,
+    headersTimeoutMs: 10_000,
+    embedRows: 10_000,
   };
 }
 

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { SignJWT } from 'jose';
 import { makeScratchDir, openDb, sweepScratch, type Db } from './db/index.ts';
 import { DEMO_ACCOUNTS } from './db/demo.ts';
+import { placeDemoMedia } from './demoMedia.ts';
 import { lockFolder, type FolderLock } from './folderLock.ts';
 import {
   defaultAuthSettings,
@@ -76,6 +77,8 @@ export interface Backend {
   demoData: boolean;
   /** drops every realtime socket, as a lost connection would */
   dropRealtimeSockets(): void;
+  /** makes the next `count` realtime deliveries fail, as broken socket writes would */
+  failRealtimeDeliveries(count: number): void;
   /** removes chat files older than a day that no message points at (also run every hour) */
   sweepChatMedia(): Promise<string[]>;
   close(): Promise<void>;
@@ -260,6 +263,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       persistent: !!opts.dataDir,
     });
     backend.demoData = demo.rows.length > 0;
+    // The seeded media follow this server's address, known only once it listens.
+    if (backend.demoData) await placeDemoMedia(db, storageDir, backend.url);
     lock?.describe({ pid: process.pid, url: backend.url });
     const close = backend.close;
     let closing: Promise<void> | undefined;
@@ -333,7 +338,16 @@ async function serve(
   };
   realtime = new Realtime(ctx);
   const app = createApp(ctx);
-  const server = createAdaptorServer({ fetch: app.fetch });
+  // Headers that trickle in must not hold a connection for minutes: they are checked every
+  // second, against a bound the slowest real link still meets.
+  const server = createAdaptorServer({
+    fetch: app.fetch,
+    serverOptions: {
+      headersTimeout: ctx.limits.headersTimeoutMs,
+      requestTimeout: Math.max(300_000, ctx.limits.headersTimeoutMs),
+      connectionsCheckingInterval: 1000,
+    },
+  });
   server.on('upgrade', (req, socket, head) => {
     const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
     if (pathname === '/realtime/v1/websocket') realtime!.handleUpgrade(req, socket, head);
@@ -395,6 +409,7 @@ async function serve(
     root: s.root,
     demoData: false,
     dropRealtimeSockets: () => realtime!.dropAll(),
+    failRealtimeDeliveries: (count) => realtime!.failDeliveries(count),
     sweepChatMedia: sweep,
     close() {
       closing ??= (async () => {

@@ -3,6 +3,7 @@ import { after, before, test } from 'node:test';
 
 import { newAccount } from '../support/accounts.mjs';
 import {
+  DEMO,
   launchBrowser,
   openChat,
   serviceSelect,
@@ -83,9 +84,16 @@ test('a recording dragged past the cancel zone is dropped: nothing is sent', asy
     const box = await c.byId('recording-elapsed').boundingBox();
     const y = box.y + box.height / 2;
     await c.page.mouse.move(box.x + 40, y);
+    const barBefore = await c.byId('recording-bar').boundingBox();
     await c.page.mouse.down();
-    for (let dx = 10; dx <= 130; dx += 10) await c.page.mouse.move(box.x + 40 - dx, y);
+    for (let dx = 10; dx <= 60; dx += 10) await c.page.mouse.move(box.x + 40 - dx, y);
+    // Only the hint follows the finger; the bar, its buttons and its texts stay on screen.
+    const hint = await c.byId('recording-hint').boundingBox();
+    assert.deepEqual(await c.byId('recording-bar').boundingBox(), barBefore);
+    assert.ok(hint.x >= barBefore.x, `the hint left the bar: ${hint.x} < ${barBefore.x}`);
+    for (let dx = 70; dx <= 130; dx += 10) await c.page.mouse.move(box.x + 40 - dx, y);
     await c.page.getByText('Relâcher pour annuler', { exact: true }).waitFor();
+    assert.deepEqual(await c.byId('recording-bar').boundingBox(), barBefore);
     await c.step('cancel zone');
     await c.page.mouse.up();
     await c.byId('recording-bar').waitFor({ state: 'hidden' });
@@ -97,5 +105,27 @@ test('a recording dragged past the cancel zone is dropped: nothing is sent', asy
       [],
     );
     await c.step('cancelled');
+  });
+});
+
+test('the demo client, whose chat holds a voice message and a photo, records one too', async (t) => {
+  await withClient(browser, t, {}, async (c) => {
+    await openChat(c, DEMO.clientA);
+    await shown(c, 'voice-bubble');
+    // The seeded photo is there, on this backend's own port.
+    await c.page.waitForFunction(
+      () =>
+        [...document.images].some(
+          (img) => img.src.includes('/1760000000000.png') && img.complete && img.naturalWidth > 0,
+        ),
+      null,
+      { timeout: 15_000 },
+    );
+    await c.byId('composer-voice').click();
+    await shown(c, 'recording-bar');
+    await c.page.getByText('00:01', { exact: true }).waitFor();
+    await c.step('demo client recording');
+    await c.byId('recording-delete').click();
+    await shown(c, 'composer-voice');
   });
 });

@@ -20,4 +20,6 @@ jest.mock('expo-image-picker', () => ({
   requestCameraPermissionsAsync: jest.fn(async () => ({ granted: true, status: 'granted' })),
   launchCameraAsync: jest.fn(async () => ({ canceled: true, assets: null })),
   launchImageLibraryAsync: jest.fn(async () => ({ canceled: true, assets: null })),
+  // What a camera handed back while Android had destroyed the app; null when nothing waits.
+  getPendingResultAsync: jest.fn(async () => null),
 }));

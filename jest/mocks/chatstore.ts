@@ -1,7 +1,11 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories must require lazily */
 // expo-sqlite (the chat history kept on the device) on a real SQLite: the WebAssembly build
 // expo-sqlite ships for the web, with each database in memory for the test file's lifetime.
-// A database opened again by name is the same one, as a file would be after a restart.
+// A database opened again by name is the same one, as a file would be after a restart. As the
+// native module: opening a name already open hands back that same connection, a closed
+// connection refuses every call, deleting an open database throws, and deleting removes the
+// main file only (its -wal and -shm stay, under defaultDatabaseDirectory).
+// `__damage(name)`: the next database made under that name opens but fails at its first query.
 jest.mock('expo-sqlite', () => mockExpoSqlite());
 
 function mockExpoSqlite() {
@@ -44,7 +48,13 @@ function mockExpoSqlite() {
     return api;
   }
 
-  const open = new Map<string, Promise<number>>();
+  const fs = require('node:fs') as typeof import('node:fs');
+  const os = require('node:os') as typeof import('node:os');
+  const directory = fs.mkdtempSync(join(os.tmpdir(), 'dlvzor-sqlite-'));
+  type MockEntry = { handle: Promise<number>; connection?: object; damaged: boolean };
+  const stored = new Map<string, MockEntry>();
+  const damageNext = new Set<string>();
+  const companions = ['', '-wal', '-shm'];
 
   const paramsOf = (params: unknown[]) =>
     params.length === 1 && typeof params[0] === 'object' && params[0] !== null ? params[0] : params;
@@ -59,8 +69,14 @@ function mockExpoSqlite() {
     return rows;
   }
 
-  function database(name: string, handle: number, s: MockSqliteApi) {
+  function database(name: string, entry: MockEntry, handle: number, s: MockSqliteApi) {
+    let closed = false;
+    const usable = () => {
+      if (closed) throw new Error(`Access to closed resource: the database ${name} is closed`);
+      if (entry.damaged) throw new Error('database disk image is malformed (code 11)');
+    };
     async function all(sql: string, params: unknown[]) {
+      usable();
       const rows: Record<string, unknown>[] = [];
       for await (const stmt of s.statements(handle, sql)) {
         if (params.length) s.bind_collection(stmt, paramsOf(params));
@@ -71,6 +87,7 @@ function mockExpoSqlite() {
     const db = {
       databasePath: name,
       execAsync: async (sql: string) => {
+        usable();
         await s.exec(handle, sql);
       },
       runAsync: async (sql: string, ...params: unknown[]) => {
@@ -81,6 +98,7 @@ function mockExpoSqlite() {
       getFirstAsync: async (sql: string, ...params: unknown[]) =>
         (await all(sql, params))[0] ?? null,
       prepareAsync: async (sql: string) => {
+        usable();
         const iterator = s.statements(handle, sql, { unscoped: true })[Symbol.asyncIterator]();
         const stmt = (await iterator.next()).value as number;
         return {
@@ -97,6 +115,7 @@ function mockExpoSqlite() {
         };
       },
       withTransactionAsync: async (task: () => Promise<void>) => {
+        usable();
         await s.exec(handle, 'begin');
         try {
           await task();
@@ -107,25 +126,44 @@ function mockExpoSqlite() {
         }
       },
       // The file stays: a later open finds what was written.
-      closeAsync: async () => undefined,
+      closeAsync: async () => {
+        if (closed) throw new Error(`Access to closed resource: the database ${name} is closed`);
+        closed = true;
+        entry.connection = undefined;
+      },
     };
     return db;
   }
 
   return {
+    defaultDatabaseDirectory: directory,
+    __damage(name: string) {
+      damageNext.add(name);
+    },
     openDatabaseAsync: async (name: string) => {
       const s = await sqlite();
-      let handle = open.get(name);
-      if (!handle) {
-        handle = s.open_v2(':memory:');
-        open.set(name, handle);
+      let entry = stored.get(name);
+      if (!entry) {
+        entry = { handle: s.open_v2(':memory:'), damaged: damageNext.delete(name) };
+        stored.set(name, entry);
+        for (const suffix of companions) {
+          const file = join(directory, name + suffix);
+          if (!fs.existsSync(file)) fs.writeFileSync(file, '');
+        }
+        if (entry.damaged) fs.writeFileSync(join(directory, `${name}-wal`), 'damaged');
       }
-      return database(name, await handle, s);
+      entry.connection ??= database(name, entry, await entry.handle, s);
+      return entry.connection;
     },
     deleteDatabaseAsync: async (name: string) => {
-      const handle = open.get(name);
-      open.delete(name);
-      if (handle) await (await sqlite()).close(await handle);
+      const entry = stored.get(name);
+      if (entry?.connection) {
+        throw new Error(`Unable to delete database '${name}' that is currently open`);
+      }
+      if (!entry) throw new Error(`Database '${name}' not found`);
+      stored.delete(name);
+      fs.rmSync(join(directory, name), { force: true });
+      await (await sqlite()).close(await entry.handle);
     },
   };
 }

@@ -1,6 +1,16 @@
 // expo-notifications: records what the app asks of Android's local notifications.
 jest.mock('expo-notifications', () => ({
-  AndroidImportance: { HIGH: 5, DEFAULT: 3 },
+  // The library's values: a channel made with the wrong number shows with another priority.
+  AndroidImportance: {
+    UNKNOWN: 0,
+    UNSPECIFIED: 1,
+    NONE: 2,
+    MIN: 3,
+    LOW: 4,
+    DEFAULT: 5,
+    HIGH: 6,
+    MAX: 7,
+  },
   AndroidAudioUsage: { NOTIFICATION: 5 },
   AndroidNotificationPriority: { HIGH: 'high', DEFAULT: 'default' },
   setNotificationHandler: jest.fn(),

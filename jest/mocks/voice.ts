@@ -31,35 +31,62 @@ jest.mock('expo-audio', () => {
     error: string | null;
   };
 
+  // As the native shared object: once released (by the hook's own effect cleanup, which runs
+  // before the component's), every call and every property read throws.
   class MockRecorder {
-    uri: string | null = null;
-    isRecording = false;
+    released = false;
+    private path: string | null = null;
+    private recording = false;
     /** The level the next readings report, in dBFS (undefined: no reading). */
     metering: number | undefined = -20;
+    private alive() {
+      if (this.released) {
+        throw new Error(
+          'UsingReleasedSharedObjectException: Cannot use shared object that was already released',
+        );
+      }
+    }
+    get uri() {
+      this.alive();
+      return this.path;
+    }
+    get isRecording() {
+      this.alive();
+      return this.recording;
+    }
     prepareToRecordAsync = jest.fn(async () => {
+      this.alive();
+      if (voice.prepareFailure) throw voice.prepareFailure;
       files += 1;
       const file = path.join(dir, 'Audio', `recording-${files}.m4a`);
       fs.mkdirSync(path.dirname(file), { recursive: true });
       fs.writeFileSync(file, 'm4a');
-      this.uri = `file://${file}`;
+      this.path = `file://${file}`;
     });
     record = jest.fn(() => {
-      this.isRecording = true;
+      this.alive();
+      this.recording = true;
     });
     pause = jest.fn(() => {
-      this.isRecording = false;
+      this.alive();
+      this.recording = false;
     });
     stop = jest.fn(async () => {
-      this.isRecording = false;
+      this.alive();
+      this.recording = false;
+    });
+    release = jest.fn(() => {
+      this.released = true;
     });
     getStatus() {
+      this.alive();
       return {
         canRecord: true,
-        isRecording: this.isRecording,
+        isRecording: this.recording,
         durationMillis: 0,
         mediaServicesDidReset: false,
         metering: this.metering,
-        url: this.uri,
+        url: this.path,
       };
     }
   }
@@ -114,6 +141,8 @@ jest.mock('expo-audio', () => {
   const granted = { granted: true, canAskAgain: true, status: 'granted', expires: 'never' };
   const voice = {
     dir,
+    /** What the next prepareToRecordAsync throws (a taken or missing microphone). */
+    prepareFailure: undefined as unknown,
     recorders: [] as MockRecorder[],
     players: [] as MockPlayer[],
   };
@@ -126,12 +155,13 @@ jest.mock('expo-audio', () => {
     getRecordingPermissionsAsync: jest.fn(async () => granted),
     requestRecordingPermissionsAsync: jest.fn(async () => granted),
     useAudioRecorder: () => {
-      const { useState } = require('react') as typeof import('react');
+      const { useEffect, useState } = require('react') as typeof import('react');
       const [recorder] = useState(() => {
         const made = new MockRecorder();
         voice.recorders.push(made);
         return made;
       });
+      useEffect(() => () => recorder.release(), [recorder]);
       return recorder;
     },
     createAudioPlayer: jest.fn((source?: unknown) => {

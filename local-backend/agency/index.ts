@@ -141,7 +141,9 @@ export async function agency(opts: {
     },
 
     async joinPresence(conversationId) {
-      const channel = client.channel(`presence:conversation:${conversationId}`);
+      const channel = client.channel(`presence:conversation:${conversationId}`, {
+        config: { private: true },
+      });
       channels.add(channel);
       const record = (typing: boolean) => ({
         user_id: userId,

@@ -72,7 +72,7 @@ async function applyScripts(
 }
 
 /** Statements that put a transaction under the caller's identity, as the REST layer does. */
-function callerSetup(caller: Caller): { sql: string; params: unknown[] }[] {
+export function callerSetup(caller: Caller): { sql: string; params: unknown[] }[] {
   if (!CALLER_ROLES.has(caller.role)) throw new Error(`unknown role: ${String(caller.role)}`);
   const claims: Record<string, unknown> = {
     ...caller.claims,

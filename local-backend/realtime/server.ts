@@ -6,6 +6,7 @@ import type { Caller } from '../db/index.ts';
 import { callerFromToken, type Ctx } from '../context.ts';
 import { ident, type Column, type Table } from '../rest/schema.ts';
 import { parseOpValue, ParseError, type Filter } from '../rest/parse.ts';
+import { topicAllowed } from './authorize.ts';
 
 type Msg = {
   joinRef: string | null;
@@ -31,8 +32,27 @@ interface Channel {
   presenceKey: string;
   presenceRef?: string;
   broadcastSelf: boolean;
+  /** joined with `config.private`: authorised by the row rules on realtime.messages */
+  private: boolean;
+  /** the topic as the database names it (without "realtime:") */
+  subTopic: string;
+  /** counted among the channels listening to postgres_changes */
+  listens?: boolean;
+  /** private channels: whether the caller may write presence or broadcasts there */
+  mayWrite?: Promise<boolean>;
   expiryTimer?: NodeJS.Timeout;
 }
+
+/** Topics of the app's own scopes: joined only as private channels. */
+const GUARDED_TOPIC = /^(common$|client:|conversation:|presence:conversation:)/;
+
+type Broadcast = {
+  seq: string;
+  topic: string;
+  event: string | null;
+  payload: Record<string, unknown> | null;
+  private: boolean | null;
+};
 
 interface Conn {
   id: string;
@@ -40,6 +60,8 @@ interface Conn {
   json1: boolean;
   channels: Map<string, Channel>;
   queue: Promise<void>;
+  /** when the client last sent anything (heartbeats included) */
+  seenAt: number;
 }
 
 type Meta = Record<string, unknown> & { phx_ref: string };
@@ -54,6 +76,20 @@ type Change = {
 };
 
 const MAX_TIMER = 2 ** 31 - 1;
+
+/** A channel's place in the topic index: private and public channels of one name stay apart. */
+function keyOf(ch: Channel): string {
+  return `${ch.private ? 'p' : 'o'}:${ch.subTopic}`;
+}
+
+/** What a topic carries: presence on the presence topics, changes everywhere else. */
+function extensionOf(subTopic: string): 'broadcast' | 'presence' {
+  return subTopic.startsWith('presence:') ? 'presence' : 'broadcast';
+}
+
+function unauthorized(ch: Channel, what: 'read from' | 'write to'): string {
+  return `Unauthorized: You do not have permissions to ${what} this Channel topic: ${ch.subTopic}`;
+}
 
 /** Integer id of a postgres_changes request, stable for equal parameters. */
 function bindingId(params: unknown): number {
@@ -101,11 +137,55 @@ export class Realtime {
   private visibility = new Map<string, Visibility>();
   /** whether row checks may depend on more of the claims than the user's id and e-mail */
   private readsRawClaims?: Promise<boolean>;
+  /** topic → the channels joined to it, so a change costs one lookup */
+  private topics = new Map<string, Set<{ conn: Conn; ch: Channel }>>();
+  private members = new Map<Channel, { conn: Conn; ch: Channel }>();
+  /** deliveries still to fail on purpose (tests of the recovery path) */
+  private faults = 0;
+  /** broadcasts handed to every channel of their topic, deleted by the next pass */
+  private handed: string[] = [];
+  /** channels listening to postgres_changes; without any, changes are not captured */
+  private listening = 0;
+  /** postgres changes delivered, deleted by the next pass */
+  private delivered: string[] = [];
+  private sweeper: NodeJS.Timeout;
 
   constructor(private ctx: Ctx) {
     this.wss = new WebSocketServer({ noServer: true, maxPayload: ctx.limits.frameBytes });
     this.timer = setInterval(() => this.drain(), 100);
     this.timer.unref();
+    this.sweeper = setInterval(
+      () => this.sweep(),
+      Math.min(5000, ctx.limits.heartbeatTimeoutMs / 2),
+    );
+    this.sweeper.unref();
+    void this.capture(false);
+  }
+
+  /**
+   * Sockets silent for longer than the client library's heartbeat timeout are gone (a lost
+   * network leaves no close behind): closing them lets go of their channels and presence.
+   */
+  private sweep(): void {
+    const before = Date.now() - this.ctx.limits.heartbeatTimeoutMs;
+    for (const conn of this.conns) if (conn.seenAt < before) conn.ws.terminate();
+  }
+
+  /**
+   * Turns the capture of row changes for postgres_changes on or off for the engine's one
+   * session (a restarted engine captures again, which is only wasted work).
+   */
+  private async capture(on: boolean): Promise<void> {
+    // Nothing is listening at the turn off any more, or something listens again at a turn on.
+    if (on !== this.listening > 0) return;
+    await this.ctx.db
+      .query(`select set_config('local_backend.capture', $1, false)`, [on ? 'on' : 'off'])
+      .catch((e: Error) => this.ctx.log(`[realtime] capture switch failed: ${e.message}`));
+  }
+
+  /** Makes the next `count` change deliveries fail, as a broken socket write would. */
+  failDeliveries(count: number): void {
+    this.faults += count;
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -133,9 +213,11 @@ export class Realtime {
       json1,
       channels: new Map(),
       queue: Promise.resolve(),
+      seenAt: Date.now(),
     };
     this.conns.add(conn);
     ws.on('message', (data, isBinary) => {
+      conn.seenAt = Date.now();
       // One socket's messages are handled in order: a leave sent right after a join must
       // not be handled while the join still checks its token.
       const m = this.decode(conn, data, isBinary);
@@ -152,18 +234,32 @@ export class Realtime {
     ws.on('error', () => ws.terminate());
   }
 
-  private send(conn: Conn, m: Msg): void {
-    if (conn.ws.readyState !== conn.ws.OPEN) return;
-    const frame = conn.json1
-      ? { join_ref: m.joinRef, ref: m.ref, topic: m.topic, event: m.event, payload: m.payload }
-      : [m.joinRef, m.ref, m.topic, m.event, m.payload];
-    conn.ws.send(JSON.stringify(frame));
+  /** Hands a frame to the socket; false when it could not be. */
+  private send(conn: Conn, m: Msg, encoded?: { v1?: Buffer; v2?: Buffer }): boolean {
+    if (conn.ws.readyState !== conn.ws.OPEN) return false;
+    // A frame going to many sockets is encoded once per format.
+    const cached = conn.json1 ? encoded?.v1 : encoded?.v2;
+    let bytes = cached;
+    if (!bytes) {
+      const frame = conn.json1
+        ? { join_ref: m.joinRef, ref: m.ref, topic: m.topic, event: m.event, payload: m.payload }
+        : [m.joinRef, m.ref, m.topic, m.event, m.payload];
+      bytes = Buffer.from(JSON.stringify(frame));
+      if (encoded) encoded[conn.json1 ? 'v1' : 'v2'] = bytes;
+    }
+    try {
+      conn.ws.send(bytes, { binary: false });
+    } catch {
+      return false;
+    }
     // A client that stops reading would make the server hold every later event for it:
     // past the bound it is cut off, and reconnects and re-reads like after any drop.
     if (conn.ws.bufferedAmount > this.ctx.limits.socketBacklogBytes) {
       this.ctx.log('[realtime] closing a socket that stopped reading');
       conn.ws.terminate();
+      return false;
     }
+    return true;
   }
 
   private reply(
@@ -265,25 +361,34 @@ export class Realtime {
         const who = typeof token === 'string' ? await callerFromToken(this.ctx, token) : undefined;
         if (!who?.ok)
           return this.shutChannel(conn, ch, `InvalidJWTToken: ${who?.message ?? 'missing token'}`);
+        if (ch.private && who.caller.claims.sub !== ch.caller.claims.sub) {
+          // Another user on the same channel: its rights were never checked.
+          return this.shutChannel(conn, ch, unauthorized(ch, 'read from'));
+        }
         ch.caller = who.caller;
         this.armExpiry(conn, ch, who.claims.exp);
         return;
       }
       case 'presence':
         if (!ch) return this.reply(conn, m, 'error', { reason: 'unmatched topic' });
-        if (m.payload.event === 'track')
+        if (m.payload.event === 'track') {
+          if (!(await this.mayWrite(ch)))
+            return this.reply(conn, m, 'error', { reason: unauthorized(ch, 'write to') });
           this.track(conn, ch, (m.payload.payload as Record<string, unknown>) ?? {});
-        else if (m.payload.event === 'untrack') this.untrack(ch);
+        } else if (m.payload.event === 'untrack') this.untrack(ch);
         return this.reply(conn, m, 'ok', {});
       case 'broadcast':
         if (!ch) return;
-        for (const other of this.conns) {
-          const oc = other.channels.get(m.topic);
-          if (!oc || (other === conn && !ch.broadcastSelf)) continue;
+        if (!(await this.mayWrite(ch))) {
+          if (m.ref) this.reply(conn, m, 'error', { reason: unauthorized(ch, 'write to') });
+          return;
+        }
+        for (const { conn: other, ch: oc } of this.topics.get(keyOf(ch)) ?? []) {
+          if (other === conn && !ch.broadcastSelf) continue;
           this.send(other, {
             joinRef: null,
             ref: null,
-            topic: m.topic,
+            topic: oc.topic,
             event: 'broadcast',
             payload: m.payload,
           });
@@ -306,6 +411,23 @@ export class Realtime {
       });
     }
     const caller: Caller = who?.ok ? who.caller : { role: 'anon', claims: { role: 'anon' } };
+    const isPrivate = config.private === true;
+    const subTopic = m.topic.replace(/^realtime:/, '');
+    if (!isPrivate && GUARDED_TOPIC.test(subTopic)) {
+      return this.reply(conn, m, 'error', {
+        reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${subTopic}`,
+      });
+    }
+    if (
+      isPrivate &&
+      !(await topicAllowed(this.ctx.db, caller, subTopic, extensionOf(subTopic), 'read').catch(
+        () => false,
+      ))
+    ) {
+      return this.reply(conn, m, 'error', {
+        reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${subTopic}`,
+      });
+    }
     const raw = config.postgres_changes ?? [];
     if (
       !Array.isArray(raw) ||
@@ -363,9 +485,17 @@ export class Realtime {
       bindings,
       presenceKey: typeof presence.key === 'string' && presence.key ? presence.key : randomUUID(),
       broadcastSelf: broadcast.self === true,
+      private: isPrivate,
+      subTopic,
     };
     conn.channels.set(m.topic, ch);
+    this.index(conn, ch);
     if (who?.ok) this.armExpiry(conn, ch, who.claims.exp);
+    if (bindings.length) {
+      ch.listens = true;
+      // Changes are captured again before the join is answered: none after it is missed.
+      if (this.listening++ === 0) await this.capture(true);
+    }
     this.reply(conn, m, 'ok', { postgres_changes: answered });
     if (requested.length) {
       const channel = m.topic.replace(/^realtime:/, '');
@@ -395,8 +525,40 @@ export class Realtime {
       ref: null,
       topic: m.topic,
       event: 'presence_state',
-      payload: this.presenceState(m.topic),
+      payload: this.presenceState(keyOf(ch)),
     });
+  }
+
+  private index(conn: Conn, ch: Channel): void {
+    const key = keyOf(ch);
+    let set = this.topics.get(key);
+    if (!set) this.topics.set(key, (set = new Set()));
+    const member = { conn, ch };
+    set.add(member);
+    this.members.set(ch, member);
+  }
+
+  private unindex(ch: Channel): void {
+    const member = this.members.get(ch);
+    if (!member) return;
+    this.members.delete(ch);
+    const key = keyOf(ch);
+    const set = this.topics.get(key);
+    set?.delete(member);
+    if (set && !set.size) this.topics.delete(key);
+  }
+
+  /** Whether the caller may track presence or broadcast on the channel (asked once). */
+  private mayWrite(ch: Channel): Promise<boolean> {
+    if (!ch.private) return Promise.resolve(true);
+    ch.mayWrite ??= topicAllowed(
+      this.ctx.db,
+      ch.caller,
+      ch.subTopic,
+      extensionOf(ch.subTopic),
+      'write',
+    ).catch(() => false);
+    return ch.mayWrite;
   }
 
   /**
@@ -473,7 +635,12 @@ export class Realtime {
 
   private dropChannel(_conn: Conn, ch: Channel): void {
     if (ch.expiryTimer) clearTimeout(ch.expiryTimer);
+    if (ch.listens) {
+      ch.listens = false;
+      if (--this.listening === 0) void this.capture(false);
+    }
     this.untrack(ch);
+    this.unindex(ch);
   }
 
   // Presence -----------------------------------------------------------------
@@ -486,8 +653,9 @@ export class Realtime {
   }
 
   private track(conn: Conn, ch: Channel, payload: Record<string, unknown>): void {
-    let topicMap = this.presence.get(ch.topic);
-    if (!topicMap) this.presence.set(ch.topic, (topicMap = new Map()));
+    const topic = keyOf(ch);
+    let topicMap = this.presence.get(topic);
+    if (!topicMap) this.presence.set(topic, (topicMap = new Map()));
     let keyMap = topicMap.get(ch.presenceKey);
     if (!keyMap) topicMap.set(ch.presenceKey, (keyMap = new Map()));
     const leaves: Record<string, { metas: Meta[] }> = {};
@@ -499,6 +667,8 @@ export class Realtime {
     const ref = randomBytes(9).toString('base64url');
     const meta: Meta = {
       ...payload,
+      // On a private channel who is present comes from the token, never from what was tracked.
+      ...(ch.private ? { user_id: ch.caller.claims.sub ?? null } : {}),
       phx_ref: ref,
       ...(prev ? { phx_ref_prev: prev.meta.phx_ref } : {}),
     };
@@ -506,37 +676,36 @@ export class Realtime {
     ch.presenceRef = ref;
     // The client's join handler strips phx_ref from the metas it already holds, so a
     // leave sent in the same diff as the join would no longer match: leave first.
-    if (prev) this.presenceDiff(ch.topic, {}, leaves);
-    this.presenceDiff(ch.topic, { [ch.presenceKey]: { metas: [meta] } }, {});
+    if (prev) this.presenceDiff(topic, {}, leaves);
+    this.presenceDiff(topic, { [ch.presenceKey]: { metas: [meta] } }, {});
   }
 
   private untrack(ch: Channel): void {
     if (!ch.presenceRef) return;
-    const topicMap = this.presence.get(ch.topic);
+    const topic = keyOf(ch);
+    const topicMap = this.presence.get(topic);
     const keyMap = topicMap?.get(ch.presenceKey);
     const entry = keyMap?.get(ch.presenceRef);
     keyMap?.delete(ch.presenceRef);
     if (keyMap && !keyMap.size) topicMap!.delete(ch.presenceKey);
-    if (topicMap && !topicMap.size) this.presence.delete(ch.topic);
+    if (topicMap && !topicMap.size) this.presence.delete(topic);
     ch.presenceRef = undefined;
-    if (entry) this.presenceDiff(ch.topic, {}, { [ch.presenceKey]: { metas: [entry.meta] } });
+    if (entry) this.presenceDiff(topic, {}, { [ch.presenceKey]: { metas: [entry.meta] } });
   }
 
   private presenceDiff(
-    topic: string,
+    key: string,
     joins: Record<string, unknown>,
     leaves: Record<string, unknown>,
   ): void {
-    for (const conn of this.conns) {
-      const ch = conn.channels.get(topic);
-      if (ch)
-        this.send(conn, {
-          joinRef: ch.joinRef,
-          ref: null,
-          topic,
-          event: 'presence_diff',
-          payload: { joins, leaves },
-        });
+    for (const { conn, ch } of this.topics.get(key) ?? []) {
+      this.send(conn, {
+        joinRef: ch.joinRef,
+        ref: null,
+        topic: ch.topic,
+        event: 'presence_diff',
+        payload: { joins, leaves },
+      });
     }
   }
 
@@ -552,20 +721,83 @@ export class Realtime {
     try {
       do {
         this.again = false;
+        await this.drainBroadcasts();
+        // A batch leaves the log only once delivered (with the next batch's read): one that
+        // failed half-way is read again, not lost.
+        const done = this.delivered;
         const r = await this.ctx.db.query<Change>(
-          `delete from local_backend.realtime_changes where id in
-             (select id from local_backend.realtime_changes order by id limit 500)
-           returning id, schema_name, table_name, op, record, old_record, committed_at`,
+          `with done as (delete from local_backend.realtime_changes where id = any($1::bigint[]))
+           select id, schema_name, table_name, op, record, old_record, committed_at
+           from local_backend.realtime_changes where id <> all($1::bigint[]) order by id limit 500`,
+          [done],
         );
+        this.delivered = [];
         if (r.rows.length === 500) this.again = true;
-        const changes = r.rows.sort((a, b) => Number(a.id) - Number(b.id));
-        await this.deliverBatch(changes);
+        if (r.rows.length) {
+          await this.deliverBatch(r.rows);
+          this.delivered = r.rows.map((c) => String(c.id));
+        }
       } while (this.again && !this.closed);
     } catch (e) {
       if (!this.closed) this.ctx.log(`[realtime] drain failed: ${(e as Error).message}`);
     } finally {
       this.draining = false;
     }
+  }
+
+  /**
+   * Hands the database's broadcasts to the channels of their topics: one lookup per message,
+   * no statement per subscriber. A message leaves the log once every channel of its topic
+   * has it; a channel whose socket could not take it gets an error, so its client joins again
+   * and reads what it missed.
+   */
+  private async drainBroadcasts(): Promise<void> {
+    // What the last pass handed out leaves in the statement that reads the next batch.
+    const handed = this.handed;
+    const r = await this.ctx.db.query<Broadcast>(
+      `with handed as (delete from realtime.messages where seq = any($1::bigint[]))
+       select seq, topic, event, payload, private from realtime.messages
+       where extension = 'broadcast' and event is distinct from 'authorization'
+         and seq <> all($1::bigint[])
+       order by seq limit 500`,
+      [handed],
+    );
+    this.handed = [];
+    if (!r.rows.length) return;
+    if (r.rows.length === 500) this.again = true;
+    const failed = new Set<{ conn: Conn; ch: Channel }>();
+    for (const msg of r.rows) {
+      const key = `${msg.private === false ? 'o' : 'p'}:${msg.topic}`;
+      const members = this.topics.get(key);
+      if (!members) continue;
+      const m: Msg = {
+        joinRef: null,
+        ref: null,
+        topic: `realtime:${msg.topic}`,
+        event: 'broadcast',
+        payload: { type: 'broadcast', event: msg.event, payload: msg.payload ?? {} },
+      };
+      const encoded = {};
+      for (const member of members) {
+        if (failed.has(member)) continue;
+        const ok = this.faults > 0 ? (this.faults--, false) : this.send(member.conn, m, encoded);
+        if (!ok) failed.add(member);
+      }
+    }
+    for (const { conn, ch } of failed) {
+      // The client's answer to phx_error is to join again, and the app re-reads on every join.
+      this.send(conn, {
+        joinRef: ch.joinRef,
+        ref: ch.joinRef,
+        topic: ch.topic,
+        event: 'phx_error',
+        payload: {},
+      });
+      this.dropChannel(conn, ch);
+      conn.channels.delete(ch.topic);
+    }
+    // The next pass (the next write, or the timer's tick) deletes them.
+    this.handed = r.rows.map((m) => String(m.seq));
   }
 
   /**
@@ -759,8 +991,24 @@ export class Realtime {
       vis = r.rows[0]!.vis;
       hits = r.rows[0]!.hits;
     } catch (e) {
-      // Nothing is sent rather than something to the wrong subscriber.
+      // Nothing is sent rather than something to the wrong subscriber; the channels that
+      // waited for these changes are told, so their clients join again and re-read.
       if (!this.closed) this.ctx.log(`[realtime] visibility check failed: ${(e as Error).message}`);
+      const told = new Set<Channel>();
+      for (const w of work)
+        for (const t of w.targets) {
+          if (told.has(t.ch)) continue;
+          told.add(t.ch);
+          this.send(t.conn, {
+            joinRef: t.ch.joinRef,
+            ref: t.ch.joinRef,
+            topic: t.ch.topic,
+            event: 'phx_error',
+            payload: {},
+          });
+          this.dropChannel(t.conn, t.ch);
+          t.conn.channels.delete(t.ch.topic);
+        }
       return;
     }
     const seen = (caller: Caller, table: string, rec: number): boolean => {
@@ -821,6 +1069,7 @@ export class Realtime {
   async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.timer);
+    clearInterval(this.sweeper);
     for (const conn of this.conns) {
       for (const ch of conn.channels.values()) if (ch.expiryTimer) clearTimeout(ch.expiryTimer);
       conn.ws.terminate();

@@ -205,8 +205,40 @@ export function parseOpValue(column: string, raw: string): Filter {
   return { kind: 'cond', column, op, negate, value: unquote(val) };
 }
 
+/** Nesting of `and(…)` / `or(…)` a filter may have; real queries use two or three. */
+export const MAX_LOGIC_DEPTH = 32;
+
+/** Deepest parenthesis nesting of `s` (outside quotes), in one pass. */
+function parenDepth(s: string): number {
+  let depth = 0;
+  let max = 0;
+  let quoted = false;
+  for (let i = 0; i < s.length; i++) {
+    const ch = s[i];
+    if (quoted) {
+      if (ch === '\\') i++;
+      else if (ch === '"') quoted = false;
+    } else if (ch === '"') quoted = true;
+    else if (ch === '(') max = Math.max(max, ++depth);
+    else if (ch === ')') depth--;
+  }
+  return max;
+}
+
 /** `(a.eq.1,and(b.gt.2,c.is.null))` as in `or=` / `and=`. */
 export function parseLogic(op: 'and' | 'or', negate: boolean, raw: string): Filter {
+  // Checked before any recursion: a tree thousands deep would overflow the parser's stack.
+  // `in.(…)` lists add one level of their own.
+  if (parenDepth(raw) > MAX_LOGIC_DEPTH + 1) {
+    throw new ParseError(
+      `"failed to parse logic tree (${raw.slice(0, 40)}…)" (line 1, column 1)`,
+      `logic trees nest at most ${MAX_LOGIC_DEPTH} levels`,
+    );
+  }
+  return parseLogicTree(op, negate, raw);
+}
+
+function parseLogicTree(op: 'and' | 'or', negate: boolean, raw: string): Filter {
   if (!raw.startsWith('(') || !raw.endsWith(')')) {
     throw new ParseError(
       `"failed to parse logic tree (${raw})" (line 1, column 1)`,
@@ -216,7 +248,7 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, raw: string): Filt
   const items = splitTop(raw.slice(1, -1)).map((part) => {
     const p = part.trim();
     const m = /^(not\.)?(and|or)(\(.*\))$/s.exec(p);
-    if (m) return parseLogic(m[2] as 'and' | 'or', !!m[1], m[3]!);
+    if (m) return parseLogicTree(m[2] as 'and' | 'or', !!m[1], m[3]!);
     const dot = p.indexOf('.');
     if (dot <= 0)
       throw new ParseError(

@@ -1,5 +1,6 @@
 import { Hono, type Context } from 'hono';
 import type { Tx } from '../db/index.ts';
+import { FairShare } from '../fairShare.ts';
 import { callerFromHeaders, type Ctx } from '../context.ts';
 import { ident, type Column, type Fn, type Table } from './schema.ts';
 import { nestedDeeperThan } from '../limits.ts';
@@ -117,8 +118,57 @@ function outputColumns(node: Node): number {
 /** Postgres' own bound on a select list. */
 const MAX_COLUMNS = 1664;
 
+/**
+ * Refuses a read with embedded resources whose work could go over `budget` rows, before it
+ * runs. Each embed runs a sub-select per row of the level above, so a few levels over a
+ * client's own rows multiply into minutes of work while every other caller waits. The bound
+ * is taken from the rows each level's table shows the caller (counted up to the budget, so
+ * counting stays cheap): the planner's estimates do not see a client's share of a table.
+ */
+async function withinBudget(tx: Tx, node: Node, budget: number, maxRows: number | undefined) {
+  const cap = budget + 1;
+  const counts = new Map<string, number>();
+  const visible = async (n: Node): Promise<number> => {
+    const name = n.source.table?.name;
+    if (!name) return cap;
+    let c = counts.get(name);
+    if (c === undefined) {
+      const r = await tx.query<{ n: number }>(
+        `select count(*)::int as n from (select 1 from public.${ident(name)} limit ${cap}) _c`,
+      );
+      c = r.rows[0]!.n;
+      counts.set(name, c);
+    }
+    return n.limit === undefined ? c : Math.min(c, n.limit);
+  };
+  let work = 0;
+  const walk = async (n: Node, rows: number): Promise<void> => {
+    for (const e of n.embeds) {
+      if (work > budget) return;
+      const each = e.toOne ? 1 : await visible(e.node);
+      const produced = rows * each;
+      work += produced;
+      await walk(e.node, produced);
+    }
+  };
+  const rootRows = Math.min(await visible(node), maxRows ?? cap);
+  work = rootRows;
+  await walk(node, rootRows);
+  if (work > budget)
+    throw new RestError(
+      400,
+      'PGRST100',
+      'The request could cost too much: embed fewer levels or fewer rows',
+      `it may read over ${budget} rows`,
+      'Filter or limit the embedded resources, or read them in separate requests',
+    );
+}
+
 export function restRoutes(ctx: Ctx): Hono {
   const app = new Hono();
+  // One in flight: the engine runs one statement at a time anyway, and a second one in
+  // flight would make the next caller wait for two requests of a busy one.
+  const turns = new FairShare(1);
 
   app.onError((err, c) => {
     const re = toRestError(err, false);
@@ -153,10 +203,12 @@ export function restRoutes(ctx: Ctx): Hono {
       throw new RestError(401, code, who.message);
     }
     const anon = who.caller.role === 'anon';
+    // Signed-in callers by user; anonymous ones (and the service key) by their token.
+    const line = String(who.caller.claims.sub ?? `${who.caller.role}`);
     try {
-      return await ctx.db.asCaller(who.caller, (tx) => handler(tx, anon), {
-        signal: c.req.raw.signal,
-      });
+      return await turns.run(line, () =>
+        ctx.db.asCaller(who.caller, (tx) => handler(tx, anon), { signal: c.req.raw.signal }),
+      );
     } catch (e) {
       throw toRestError(e, anon);
     } finally {
@@ -401,10 +453,10 @@ export function restRoutes(ctx: Ctx): Hono {
       }
       if (!head || singular || total === undefined) {
         const p = new Params();
-        const r = await tx.query<{ body: string; n: number }>(
-          rootSelectSql(node, `public.${ident(table.name)}`, p),
-          p.values,
-        );
+        const sql = rootSelectSql(node, `public.${ident(table.name)}`, p);
+        if (node.embeds.length)
+          await withinBudget(tx, node, ctx.limits.embedRows, ctx.limits.maxRows);
+        const r = await tx.query<{ body: string; n: number }>(sql, p.values);
         body = r.rows[0]!.body;
         n = r.rows[0]!.n;
       } else {

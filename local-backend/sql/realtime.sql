@@ -14,9 +14,14 @@ create table if not exists local_backend.realtime_changes (
   committed_at timestamptz not null default clock_timestamp()
 );
 
+-- The realtime server turns capture off for its session while no channel listens to
+-- postgres_changes (the app's feeds use broadcast topics): nothing would read the rows.
 create or replace function local_backend.capture_change() returns trigger
 language plpgsql security definer set search_path = '' as $$
 begin
+  if current_setting('local_backend.capture', true) = 'off' then
+    return null;
+  end if;
   insert into local_backend.realtime_changes (schema_name, table_name, op, record, old_record)
   values (
     tg_table_schema, tg_table_name, tg_op,

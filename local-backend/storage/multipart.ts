@@ -93,7 +93,12 @@ export async function readMultipart(
           break;
         }
         const eol = buf.indexOf('\r\n');
-        if (eol < 0) break;
+        if (eol < 0) {
+          // Only padding may follow a delimiter on its line: a line that never ends would
+          // otherwise be gathered, and searched again, chunk after chunk.
+          if (buf.length > 1024) throw new MalformedMultipart('delimiter line too long');
+          break;
+        }
         buf = buf.subarray(eol + 2);
         state = 'headers';
         progressed = true;

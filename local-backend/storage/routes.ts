@@ -74,6 +74,19 @@ export function normaliseKey(raw: string): string {
   return key;
 }
 
+/** A JSON object body; `null`, a list or a bare value is refused like broken JSON. */
+async function objectBody(c: Context): Promise<Record<string, unknown>> {
+  let body: unknown;
+  try {
+    body = await c.req.json();
+  } catch {
+    body = undefined;
+  }
+  if (body === null || typeof body !== 'object' || Array.isArray(body))
+    throw new StorageError('400', 'InvalidRequest', 'Invalid Input', 'Invalid JSON body');
+  return body as Record<string, unknown>;
+}
+
 function iso(v: unknown): string | null {
   if (v === null || v === undefined) return null;
   return v instanceof Date ? v.toISOString() : new Date(String(v)).toISOString();
@@ -409,12 +422,7 @@ export function storageRoutes(ctx: Ctx): Hono {
     const caller = await who(c);
     const bucket = c.req.param('bucket');
     await bucketOf(bucket);
-    let body: Record<string, unknown>;
-    try {
-      body = (await c.req.json()) as Record<string, unknown>;
-    } catch {
-      throw new StorageError('400', 'InvalidRequest', 'Invalid Input', 'Invalid JSON body');
-    }
+    const body = await objectBody(c);
     const prefixRaw = typeof body.prefix === 'string' ? body.prefix : '';
     const prefix = prefixRaw.split('/').filter(Boolean).join('/');
     const folder = prefix ? `${prefix}/` : '';
@@ -423,7 +431,10 @@ export function storageRoutes(ctx: Ctx): Hono {
       Math.max(0, Number.isInteger(body.limit) ? (body.limit as number) : 100),
     );
     const offset = Math.max(0, Number.isInteger(body.offset) ? (body.offset as number) : 0);
-    const sortBy = (body.sortBy as { column?: string; order?: string } | undefined) ?? {};
+    const sortBy = (body.sortBy !== null && typeof body.sortBy === 'object' ? body.sortBy : {}) as {
+      column?: string;
+      order?: string;
+    };
     const column = SORT_COLUMNS.has(String(sortBy.column)) ? String(sortBy.column) : 'name';
     const desc = String(sortBy.order).toLowerCase() === 'desc';
     const search = typeof body.search === 'string' ? body.search.toLowerCase() : '';
@@ -504,12 +515,7 @@ export function storageRoutes(ctx: Ctx): Hono {
     const caller = await who(c);
     const bucket = c.req.param('bucket');
     await bucketOf(bucket);
-    let body: { prefixes?: unknown };
-    try {
-      body = (await c.req.json()) as { prefixes?: unknown };
-    } catch {
-      throw new StorageError('400', 'InvalidRequest', 'Invalid Input', 'Invalid JSON body');
-    }
+    const body = await objectBody(c);
     const names = Array.isArray(body.prefixes)
       ? body.prefixes.filter((x): x is string => typeof x === 'string').map(normaliseKey)
       : [];

@@ -139,6 +139,23 @@ describe('bad input gets a clean 4xx and changes nothing', () => {
       code: 'PGRST301',
     },
     {
+      name: 'storage list with a null body',
+      path: '/storage/v1/object/list/chat-media',
+      init: { method: 'POST', body: 'null' },
+      status: 400,
+    },
+    {
+      name: 'storage delete with a null body',
+      path: '/storage/v1/object/chat-media',
+      init: { method: 'DELETE', body: 'null' },
+      status: 400,
+    },
+    {
+      name: 'or filter nested thousands deep',
+      path: `/rest/v1/messages?select=id&or=(${'or('.repeat(3000)}id.eq.1${')'.repeat(3000)})`,
+      status: 400,
+    },
+    {
       name: 'forged token on auth',
       path: '/auth/v1/user',
       auth: async () => `${userToken.slice(0, -3)}abc`,

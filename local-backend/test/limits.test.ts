@@ -427,3 +427,53 @@ describe('realtime sockets', () => {
     sender.close();
   });
 });
+
+describe('connections that go quiet', () => {
+  let be: Backend;
+  before(async () => {
+    be = await backend({ limits: { heartbeatTimeoutMs: 600, headersTimeoutMs: 500 } });
+  });
+  after(() => be.close());
+
+  it('closes a socket that stops sending heartbeats, and keeps one that sends them', async () => {
+    const open = () => {
+      const ws = new WebSocket(
+        `${be.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${be.anonKey}&vsn=2.0.0`,
+      );
+      return new Promise<WebSocket>((resolve, reject) => {
+        ws.once('open', () => resolve(ws));
+        ws.once('error', reject);
+      });
+    };
+    const silent = await open();
+    const beating = await open();
+    let closedSilent = false;
+    let closedBeating = false;
+    silent.once('close', () => (closedSilent = true));
+    beating.once('close', () => (closedBeating = true));
+    for (let i = 0; i < 12; i++) {
+      beating.send(JSON.stringify([null, String(i), 'phoenix', 'heartbeat', {}]));
+      await pause(200);
+    }
+    assert.equal(closedSilent, true, 'the silent socket is closed');
+    assert.equal(closedBeating, false, 'the heartbeating socket stays');
+    beating.close();
+  });
+
+  it('closes a connection whose request headers never end', async () => {
+    const { connect } = await import('node:net');
+    const url = new URL(be.url);
+    const sock = connect(Number(url.port), url.hostname);
+    sock.on('error', () => undefined); // the server hangs up while the drip goes on
+    await new Promise<void>((resolve) => sock.once('connect', () => resolve()));
+    sock.write('GET /rest/v1/app_versions HTTP/1.1\r\nHost: x\r\n');
+    const drip = setInterval(() => sock.write('X-Slow: 1\r\n'), 100);
+    const closedWithin = await Promise.race([
+      new Promise<boolean>((resolve) => sock.once('close', () => resolve(true))),
+      pause(5000).then(() => false),
+    ]);
+    clearInterval(drip);
+    sock.destroy();
+    assert.equal(closedWithin, true, 'closed well before 5 s');
+  });
+});

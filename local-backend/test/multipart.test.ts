@@ -73,4 +73,23 @@ describe('multipart uploads', () => {
     assert.equal((await read(form(), 13, FILE.length)).size, FILE.length);
     await assert.rejects(read(form(FILE, false), 5), MalformedMultipart);
   });
+
+  it('gives up early on a delimiter line that never ends, however long the body', async () => {
+    // 20 MB of one line after the first delimiter: read whole, it would be searched again
+    // after every chunk.
+    const body = Buffer.concat([Buffer.from(`--${BOUNDARY}`), Buffer.alloc(20 << 20, 0x61)]);
+    let pulled = 0;
+    const source = new ReadableStream<Uint8Array>({
+      pull(c) {
+        if (pulled >= body.length) return c.close();
+        c.enqueue(body.subarray(pulled, pulled + 64 * 1024));
+        pulled += 64 * 1024;
+      },
+    });
+    await assert.rejects(
+      readMultipart(source, BOUNDARY, async () => undefined, 1 << 30, 1 << 30),
+      MalformedMultipart,
+    );
+    assert.ok(pulled < 1 << 20, `read ${pulled} bytes before refusing`);
+  });
 });

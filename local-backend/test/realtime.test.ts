@@ -147,7 +147,7 @@ describe('realtime', () => {
 
   it('shows presence records of both sides, typing included', async () => {
     const topic = `presence:conversation:${DEMO_IDS.conversationA}`;
-    const ch = clientA.channel(topic);
+    const ch = clientA.channel(topic, { config: { private: true } });
     const states: Record<string, unknown[]>[] = [];
     ch.on('presence', { event: 'sync' }, () =>
       states.push(ch.presenceState() as Record<string, unknown[]>),

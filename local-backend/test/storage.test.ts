@@ -42,11 +42,12 @@ describe('storage', () => {
     const files = await a.storage
       .from('chat-media')
       .list(folder, { sortBy: { column: 'name', order: 'asc' } });
+    // The demo chat's own media are there first.
     assert.deepEqual(
       files.data!.map((e) => e.name),
-      ['note.pdf', 'reçu 1.png'],
+      ['1760000000000.png', '1760500000000.pdf', '1760500060000.wav', 'note.pdf', 'reçu 1.png'],
     );
-    const page = await a.storage.from('chat-media').list(folder, { limit: 1, offset: 1 });
+    const page = await a.storage.from('chat-media').list(folder, { limit: 1, offset: 4 });
     assert.equal(page.data![0]!.name, 'reçu 1.png');
 
     const again = await a.storage

@@ -1,9 +1,10 @@
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { usePalette } from '@/shared/appearance';
+import { KeyboardScrollView } from '@/shared/KeyboardAvoider';
 import { PageBackground } from '@/shared/PageBackground';
 import { colors } from '@/shared/palette';
 import { showSnack } from '@/shared/snack';
@@ -107,7 +108,10 @@ export function LoginScreen() {
       <ConnectivityGate>
         <PageBackground>
           <SafeAreaView style={styles.fill}>
-            <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+            <KeyboardScrollView
+              contentContainerStyle={styles.column}
+              keyboardShouldPersistTaps="handled"
+            >
               <LogoTile />
               <Text style={[styles.title, { color: palette.text }]}>
                 Dalvane Multi Services - ZORIA
@@ -175,7 +179,7 @@ export function LoginScreen() {
                   <Text style={{ color: colors.accent, fontWeight: 'bold' }}>S&apos;inscrire</Text>
                 </Text>
               </Pressable>
-            </ScrollView>
+            </KeyboardScrollView>
           </SafeAreaView>
         </PageBackground>
       </ConnectivityGate>

@@ -1,10 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRouter } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
-import { Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { usePalette } from '@/shared/appearance';
+import { KeyboardScrollView } from '@/shared/KeyboardAvoider';
 import { PageBackground } from '@/shared/PageBackground';
 import { sessionUserIdOf } from '@/shared/session';
 import { showSnack } from '@/shared/snack';
@@ -130,7 +131,10 @@ export function RegistrationScreen() {
               </Pressable>
               <Text style={[styles.barTitle, { color: palette.text }]}>Créer un compte</Text>
             </View>
-            <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+            <KeyboardScrollView
+              contentContainerStyle={styles.column}
+              keyboardShouldPersistTaps="handled"
+            >
               <LogoTile />
               <Text style={[styles.title, { color: palette.text }]}>
                 Rejoignez Dalvane Multi Services - ZORIA
@@ -229,7 +233,7 @@ export function RegistrationScreen() {
                 onPress={() => void submit()}
                 testID="register-submit"
               />
-            </ScrollView>
+            </KeyboardScrollView>
           </SafeAreaView>
         </PageBackground>
       </ConnectivityGate>

@@ -7,7 +7,13 @@ import { usePalette } from '@/shared/appearance';
 import { DetailSheet } from '@/shared/DetailSheet';
 import { failureMessage } from '@/shared/failure';
 
-import { pickDocument, pickPhoto, type AttachmentChoice } from './attachments';
+import {
+  pickDocument,
+  pickPhoto,
+  recoverPendingPhoto,
+  type AttachmentChoice,
+  type PickedPhoto,
+} from './attachments';
 import { usePhotoEditor } from './photoEditor';
 
 type Row = {
@@ -55,16 +61,14 @@ export function AttachmentSheet({
     };
   }, [visible]);
 
-  const choosePhoto = async (source: 'camera' | 'gallery') => {
-    const photo = await pickPhoto(source);
-    if (!photo || !shown.current) return;
+  const edit = async (photo: PickedPhoto, stillWanted: () => boolean) => {
     const edited = await editPhoto({
       uri: photo.uri,
       width: photo.width ?? 0,
       height: photo.height ?? 0,
     });
-    if (!edited || !shown.current) return;
-    // The editor writes a JPEG of its own, named after it.
+    if (!edited || !stillWanted()) return;
+    // The editor writes a JPEG of its own, named after it, with its small copy.
     onChoose({
       file: edited.uri,
       kind: 'image',
@@ -72,6 +76,27 @@ export function AttachmentSheet({
       thumb: edited.thumb && { file: edited.thumb.uri, name: edited.thumb.name },
     });
   };
+
+  const choosePhoto = async (source: 'camera' | 'gallery') => {
+    const photo = await pickPhoto(source);
+    if (!photo || !shown.current) return;
+    await edit(photo, () => shown.current);
+  };
+
+  // A photo taken just before Android destroyed the app is not lost: it opens in the editor.
+  const onChooseRef = useRef(edit);
+  useEffect(() => {
+    onChooseRef.current = edit;
+  });
+  useEffect(() => {
+    let live = true;
+    void recoverPendingPhoto().then((photo) => {
+      if (photo && live) void onChooseRef.current(photo, () => live);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
 
   const run = async (key: Row['key']) => {
     if (busy.current) return;
@@ -93,28 +118,36 @@ export function AttachmentSheet({
   };
 
   return (
-    <DetailSheet visible={visible} onClose={onClose} closeButton={false} testID="attachment-sheet">
-      {ROWS.map((row) => (
-        <Pressable
-          key={row.key}
-          onPress={() => void run(row.key)}
-          accessibilityRole="button"
-          testID={`attach-${row.key}`}
-          style={styles.row}
-        >
-          <View style={[styles.tile, { backgroundColor: row.tile }]}>
-            <MaterialIcons name={row.icon} size={22} color="#FFFFFF" />
-          </View>
-          <Text style={[styles.title, { color: palette.text }]}>{row.title}</Text>
-        </Pressable>
-      ))}
-      {notice ? (
-        <Text style={styles.notice} accessibilityRole="alert" testID="attachment-notice">
-          {notice}
-        </Text>
-      ) : null}
+    <>
+      <DetailSheet
+        visible={visible}
+        onClose={onClose}
+        closeButton={false}
+        testID="attachment-sheet"
+      >
+        {ROWS.map((row) => (
+          <Pressable
+            key={row.key}
+            onPress={() => void run(row.key)}
+            accessibilityRole="button"
+            testID={`attach-${row.key}`}
+            style={styles.row}
+          >
+            <View style={[styles.tile, { backgroundColor: row.tile }]}>
+              <MaterialIcons name={row.icon} size={22} color="#FFFFFF" />
+            </View>
+            <Text style={[styles.title, { color: palette.text }]}>{row.title}</Text>
+          </Pressable>
+        ))}
+        {notice ? (
+          <Text style={styles.notice} accessibilityRole="alert" testID="attachment-notice">
+            {notice}
+          </Text>
+        ) : null}
+      </DetailSheet>
+      {/* Outside the sheet: a recovered photo is edited with the sheet closed. */}
       {editor}
-    </DetailSheet>
+    </>
   );
 }
 

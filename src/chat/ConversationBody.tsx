@@ -5,8 +5,6 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import {
   ActivityIndicator,
   AppState,
-  KeyboardAvoidingView,
-  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -18,6 +16,7 @@ import { useSessionUserId } from '@/shell/authState';
 import { useMounted } from '@/shell/useMounted';
 import { failureMessage, isRetryable } from '@/shared/failure';
 import { FeedFailure } from '@/shared/FeedFailure';
+import { KeyboardAvoider } from '@/shared/KeyboardAvoider';
 import { showSnack } from '@/shared/snack';
 
 import { AttachmentSheet } from './AttachmentSheet';
@@ -374,11 +373,7 @@ export function ConversationBody({
 
   return (
     <ImageViewerContext.Provider value={setViewerUrl}>
-      <KeyboardAvoidingView
-        style={styles.body}
-        behavior={Platform.OS === 'web' ? undefined : 'padding'}
-        testID="conversation-body"
-      >
+      <KeyboardAvoider style={styles.body} testID="conversation-body">
         {offline || unreachable ? (
           <View style={styles.banner} testID="offline-banner" accessibilityRole="alert">
             <MaterialIcons name="cloud-off" size={16} color={chatColors.nearBlack} />
@@ -419,7 +414,7 @@ export function ConversationBody({
           onAttach={() => setAttaching(true)}
           onVoice={(recording) => void sendVoice(recording)}
         />
-      </KeyboardAvoidingView>
+      </KeyboardAvoider>
       <MessageOptionsSheet
         target={optionsTarget}
         onClose={() => setOptionsTarget(undefined)}

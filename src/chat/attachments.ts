@@ -60,6 +60,10 @@ export async function pickPhoto(source: 'camera' | 'gallery'): Promise<PickedPho
   } else {
     result = await ImagePicker.launchImageLibraryAsync(options);
   }
+  return photoOf(result);
+}
+
+function photoOf(result: ImagePicker.ImagePickerResult): PickedPhoto | null {
   const asset = result.canceled ? undefined : result.assets?.[0];
   if (!asset?.uri) return null;
   return {
@@ -69,6 +73,19 @@ export async function pickPhoto(source: 'camera' | 'gallery'): Promise<PickedPho
     width: asset.width || undefined,
     height: asset.height || undefined,
   };
+}
+
+/**
+ * The photo a camera took while a low-memory phone destroyed the app behind it: Android hands
+ * it to the restarted app instead of the call that asked for it. Null when none waits.
+ */
+export async function recoverPendingPhoto(): Promise<PickedPhoto | null> {
+  try {
+    const result = await ImagePicker.getPendingResultAsync();
+    return result && 'canceled' in result ? photoOf(result) : null;
+  } catch {
+    return null;
+  }
 }
 
 /** One document of the allowed kinds, as picked (no copy in memory, no compression). */

@@ -7,13 +7,12 @@ import {
   type AppStateLike,
   type LiveSource,
 } from '@/shared/feeds/liveQuery';
+import { clientTopic } from '@/shared/feeds/liveTopics';
 import { sessionUserIdOf } from '@/shared/session';
 
 import {
-  chatMessageFromRow,
   conversationFromRow,
   conversationPreviewFromRow,
-  type ChatMessage,
   type Conversation,
   type ConversationPreview,
 } from './records';
@@ -72,25 +71,6 @@ export interface LiveChatParams {
   onDispose?: () => void;
 }
 
-/** messagesFeed's source: the whole history of one conversation, newest first. */
-export function messagesLiveQuery(
-  params: LiveChatParams & { conversationId: string },
-): LiveSource<ChatMessage[]> {
-  const { client, userId, conversationId, appState, resyncDelayMs, onDispose } = params;
-  if (!userId || !conversationId) return createIdleSource<ChatMessage[]>({ value: [] });
-  return createLiveQuery({
-    client,
-    userId,
-    appState,
-    resyncDelayMs,
-    onDispose,
-    table: 'messages',
-    eq: { column: 'conversation_id', value: conversationId },
-    order: { column: 'created_at', ascending: false },
-    map: (rows) => rows.map(chatMessageFromRow),
-  });
-}
-
 /** conversationPreviewFeed's source: the client's conversation with the latest message. */
 export function conversationPreviewLiveQuery(
   params: LiveChatParams,
@@ -103,6 +83,7 @@ export function conversationPreviewLiveQuery(
     appState,
     resyncDelayMs,
     onDispose,
+    topics: [clientTopic(userId)],
     table: 'conversations',
     eq: { column: 'client_id', value: userId },
     order: { column: 'last_message_at', ascending: false },

@@ -8,12 +8,9 @@ import {
 import { errorText } from '@/shared/appError';
 import { waitForSnapshot } from '@/shared/feeds/liveQuery';
 
-import {
-  conversationPreviewLiveQuery,
-  getOrCreateConversation,
-  messagesLiveQuery,
-} from './chatQueries';
+import { conversationPreviewLiveQuery, getOrCreateConversation } from './chatQueries';
 import { INVALID_CONVERSATION, MessageService, newMessageId } from './messageService';
+import { messagesSource } from './messagesSource';
 import { chatMessageFromRow, DELETED_MESSAGE_TEXT } from './records';
 import { describeBackend } from '@/shared/__fixtures__/backendTests';
 
@@ -53,7 +50,7 @@ describeBackend('conversationFeed', () => {
   it('asks nothing when signed out', async () => {
     const client = testClient();
     expect(await getOrCreateConversation(client, undefined)).toBeNull();
-    const feed = messagesLiveQuery({ client, userId: 'u', conversationId: '' });
+    const feed = messagesSource({ client, userId: 'u', conversationId: '' });
     expect(feed.getSnapshot()).toMatchObject({ status: 'success', data: [] });
     expect(client.requests).toEqual([]);
   });
@@ -253,7 +250,7 @@ describeBackend('live chat feeds', () => {
   it("messagesFeed receives the agency's insert, edit and deletion, newest first", async () => {
     const { client, user, conversationId, service } = await chatClient();
     const agency = await agencyHelper();
-    const feed = messagesLiveQuery({ client, userId: user.id, conversationId });
+    const feed = messagesSource({ client, userId: user.id, conversationId });
     const stop = feed.subscribe(() => undefined);
     await waitForSnapshot(feed, (s) => s.status === 'success');
 

@@ -8,6 +8,7 @@ import {
   type LiveSource,
   type Row,
 } from '@/shared/feeds/liveQuery';
+import { conversationTopic } from '@/shared/feeds/liveTopics';
 import type { RowStore } from '@/shared/feeds/rowStoreShared';
 
 import { chatMessageFromRow, type ChatMessage } from './records';
@@ -82,6 +83,7 @@ export function messagesSource(params: MessagesSourceParams): LiveSource<ChatMes
     appState,
     resyncDelayMs,
     rejoinBaseMs,
+    topics: [conversationTopic(conversationId)],
     table: 'messages',
     eq: { column: 'conversation_id', value: conversationId },
     order: { column: 'created_at', ascending: false },

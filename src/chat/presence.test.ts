@@ -17,12 +17,17 @@ import { describeBackend } from '@/shared/__fixtures__/backendTests';
 
 afterAll(closeClients);
 
-async function joinRaw(client: SupabaseClient, conversationId: string, record: object) {
-  const channel = client.channel(presenceChannelName(conversationId));
-  await new Promise<void>((resolve) =>
-    channel.subscribe((status) => status === 'SUBSCRIBED' && resolve()),
+async function joinRaw(client: SupabaseClient, conversationId: string, record?: object) {
+  const channel = client.channel(presenceChannelName(conversationId), {
+    config: { private: true },
+  });
+  await new Promise<void>((resolve, reject) =>
+    channel.subscribe((status, err) => {
+      if (status === 'SUBSCRIBED') resolve();
+      else if (status === 'CHANNEL_ERROR') reject(err ?? new Error(status));
+    }),
   );
-  await channel.track(record);
+  if (record) await channel.track(record);
   return channel;
 }
 
@@ -63,11 +68,12 @@ describeBackend('PresenceTracker', () => {
     await agency.close();
   });
 
-  it("ignores records carrying the client's own user_id (a second device)", async () => {
+  it("never takes the client's own records for the agency, whatever user_id they carry", async () => {
     const { user, conversationId, tracker } = await setup();
     const secondDevice = testClient();
     await signIn(secondDevice, user);
-    await joinRaw(secondDevice, conversationId, { user_id: user.id, typing: true });
+    const posing = { user_id: '11111111-1111-4111-8111-111111111111', typing: true };
+    await joinRaw(secondDevice, conversationId, posing);
     await eventually(() =>
       expect(clientRecords(secondDevice, conversationId, user.id).length).toBe(2),
     );
@@ -95,9 +101,21 @@ describeBackend('PresenceTracker', () => {
     await client.auth.signOut({ scope: 'local' });
     tracker.notifyTyping();
     await sleep(500);
-    expect(seen()).toBe(false);
+    // Signed out, the private channel is closed by the server: the record is gone, never typing.
+    expect(seen()).toBeUndefined();
     tracker.leave();
     await agency.close();
+  });
+
+  it("refuses anonymous joiners and other clients on a conversation's presence", async () => {
+    const { conversationId, tracker } = await setup();
+    const anonymous = testClient();
+    await expect(joinRaw(anonymous, conversationId)).rejects.toThrow(/Unauthorized/);
+    const { client: stranger } = await signedInClient();
+    await expect(joinRaw(stranger, conversationId)).rejects.toThrow(/Unauthorized/);
+    await anonymous.removeAllChannels();
+    await stranger.removeAllChannels();
+    tracker.leave();
   });
 
   it('stays idle without a conversation', () => {

@@ -71,7 +71,12 @@ export class PresenceTracker {
   }
 
   private join(): void {
-    const channel = this.client.channel(presenceChannelName(this.conversationId));
+    // A private channel: only the conversation's client and the agency may join, and the
+    // server writes each record's user_id from the joiner's token, so a record not of this
+    // user is the agency's whatever the tracker sent.
+    const channel = this.client.channel(presenceChannelName(this.conversationId), {
+      config: { private: true },
+    });
     this.channel = channel;
     const recompute = () => this.recompute();
     channel.on('presence', { event: 'sync' }, recompute);

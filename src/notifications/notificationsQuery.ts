@@ -7,6 +7,7 @@ import {
   type LiveSnapshot,
   type LiveSource,
 } from '@/shared/feeds/liveQuery';
+import { clientTopic, COMMON_TOPIC } from '@/shared/feeds/liveTopics';
 import { logLine } from '@/shared/log';
 import { sessionUserIdOf } from '@/shared/session';
 import { backendError } from '@/shared/appError';
@@ -42,6 +43,8 @@ export function notificationsLiveQuery(params: {
     userId,
     appState,
     resyncDelayMs,
+    // Notifications to everyone arrive on the common topic, the client's own on its topic.
+    topics: [clientTopic(userId), COMMON_TOPIC],
     table: 'notifications',
     // The id goes into a PostgREST filter text: only a well-formed UUID is accepted.
     orFilter: UUID.test(userId) ? `client_id.is.null,client_id.eq.${userId}` : 'client_id.is.null',
@@ -57,6 +60,7 @@ export function notificationsLiveQuery(params: {
     userId,
     appState,
     resyncDelayMs,
+    topics: [clientTopic(userId)],
     table: 'notification_reads',
     primaryKey: 'notification_id',
     eq: { column: 'client_id', value: userId },

@@ -5,6 +5,7 @@ import { z } from 'zod';
 import { useSessionUserId } from '@/shell/authState';
 import { backend } from '@/shell/backend';
 import { createLiveQuery, type Row } from '@/shared/feeds/liveQuery';
+import { clientTopic } from '@/shared/feeds/liveTopics';
 import { formatAmount } from '@/shared/format';
 
 import { transactionStatusStyle, transactionTypeLabel } from './transaction';
@@ -29,6 +30,7 @@ function useLiveTransaction(transactionId: string): CardRow | undefined {
       client: backend(),
       userId,
       appState: AppState,
+      topics: userId ? [clientTopic(userId)] : [],
       table: 'transactions',
       eq: { column: 'id', value: transactionId },
       order: { column: 'created_at', ascending: false },

@@ -1,21 +1,25 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef } from 'react';
+import { AppState } from 'react-native';
 
+import { createLiveQuery } from '@/shared/feeds/liveQuery';
+import { clientTopic } from '@/shared/feeds/liveTopics';
 import { useSessionUserId } from '@/shell/authState';
 import { backend } from '@/shell/backend';
 
 import { refreshTransactionsFeed } from './transactionsFeed';
 
 const SETTLE_MS = 300;
-/** A fresh subscription can miss writes for a moment after it reports "subscribed". */
-const RESYNC_MS = 1500;
 
 /**
  * While the transactions screen is open, a change an agent makes to one of the client's
  * transactions runs the history again, so a deposit moves from "En attente" to "Validé" in
- * front of the client. The history itself stays a one-shot query (it needs the platform names).
- * Every join reads it again, the first one included: the screen comes back (after the offline
- * page, or a visit elsewhere) with the list cached before the channel existed.
+ * front of the client. The history itself stays a one-shot query (it needs the platform names);
+ * the live query follows only the client's most recently written transaction, which any
+ * insert, edit or removal changes, and its re-selects (every join, shortly after, and back in
+ * the foreground) show what a lost connection missed. The first answer reads the history
+ * again unless it was read after the live query started: the screen comes back (after the
+ * offline page, or a visit elsewhere) with the list cached before.
  */
 export function useTransactionsLiveRefresh(dataUpdatedAt: number): void {
   const qc = useQueryClient();
@@ -26,36 +30,33 @@ export function useTransactionsLiveRefresh(dataUpdatedAt: number): void {
   }, [dataUpdatedAt]);
   useEffect(() => {
     if (!userId) return;
-    const client = backend();
     const since = Date.now();
     let timer: ReturnType<typeof setTimeout> | undefined;
-    let resync: ReturnType<typeof setTimeout> | undefined;
-    let joined = false;
-    // Several changes in a row (an agent's edits) give one reload.
-    const refresh = () => {
+    let seen: string | undefined;
+    const source = createLiveQuery<string>({
+      client: backend(),
+      userId,
+      appState: AppState,
+      topics: [clientTopic(userId)],
+      table: 'transactions',
+      eq: { column: 'client_id', value: userId },
+      order: { column: 'updated_at', ascending: false },
+      limit: 1,
+      map: (rows) => (rows[0] ? `${String(rows[0].id)}@${String(rows[0].updated_at)}` : ''),
+    });
+    const unsubscribe = source.subscribe(() => {
+      const { status, data } = source.getSnapshot();
+      if (status !== 'success' || data === undefined || data === seen) return;
+      const first = seen === undefined;
+      seen = data;
+      if (first && loadedAt.current >= since) return;
+      // Several changes in a row (an agent's edits) give one reload.
       if (timer) clearTimeout(timer);
       timer = setTimeout(() => void refreshTransactionsFeed(qc), SETTLE_MS);
-    };
-    const channel = client
-      .channel(`transactions-screen:${userId}:${Date.now()}`)
-      .on(
-        'postgres_changes',
-        { event: '*', schema: 'public', table: 'transactions', filter: `client_id=eq.${userId}` },
-        refresh,
-      )
-      .subscribe((status) => {
-        if (status !== 'SUBSCRIBED') return;
-        // A rejoin after a lost connection: changes made meanwhile were not replayed. The first
-        // join: unless the list was read after the channel was opened.
-        if (joined || loadedAt.current < since) refresh();
-        joined = true;
-        if (resync) clearTimeout(resync);
-        resync = setTimeout(refresh, RESYNC_MS);
-      });
+    });
     return () => {
       if (timer) clearTimeout(timer);
-      if (resync) clearTimeout(resync);
-      void client.removeChannel(channel);
+      unsubscribe();
     };
   }, [qc, userId]);
 }

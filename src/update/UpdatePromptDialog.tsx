@@ -91,7 +91,18 @@ export async function promptDownload(
   try {
     checkApkUrl(latest.apkUrl);
     waiting = showDialog<void>(() => <WaitingDialog />, { dismissible: false });
-    await fetchVerifiedApk(platform, latest.apkUrl, target, latest.apkSha256);
+    // Its file is kept per build too: after the installer permission restarted the app, a
+    // second tap opens the verified file again.
+    const build = latest.latestBuild;
+    await fetchVerifiedApk(
+      platform,
+      latest.apkUrl,
+      target,
+      latest.apkSha256,
+      undefined,
+      undefined,
+      build,
+    );
     // The dialog lives in the root host, not in the screen: close it even after an unmount.
     if (waiting.isOpen()) waiting.close();
     await delay(300);

@@ -85,6 +85,7 @@ export function UpdateScreen({ result, close, downloader = apkDownloader }: Upda
         result.apkUrl,
         (p) => mounted.current && setProgress(p),
         result.apkSha256,
+        result.latestBuild,
       );
     } finally {
       busy.current = false;

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import {
   APK_FILE_NAME,
   APK_MIME_TYPE,
+  apkFileName,
   ApkDownloader,
   CHECKSUM_MESSAGE,
   INSECURE_URL_MESSAGE,
@@ -23,9 +24,12 @@ const SHA = createHash('sha256').update(BODY).digest('hex');
 let server: Server;
 let base = '';
 const installingWrites: string[] = [];
+const served: string[] = [];
+const storeItem = (AsyncStorage.setItem as jest.Mock).getMockImplementation()!;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
+    served.push(req.url ?? '');
     if (req.url === '/sized.apk') {
       res.writeHead(200, { 'Content-Length': BODY.length });
       // Two chunks so progress is reported before the end.
@@ -144,4 +148,44 @@ it('a second download while one runs gets "downloading" back', async () => {
     progress: 0,
   });
   expect((await first).status).toBe('completed');
+});
+
+describe('a verified APK kept for its build', () => {
+  const fileOf = (build: number) => fileURLToPath(apkPlatform.tempDir() + apkFileName(build));
+
+  beforeEach(() => {
+    served.length = 0;
+    (AsyncStorage.setItem as jest.Mock).mockImplementation(storeItem);
+  });
+
+  it('is reopened, not downloaded again, after "Install unknown apps" killed the app', async () => {
+    const first = await localDownloader().downloadApk(`${base}/sized.apk`, () => {}, SHA, 7);
+    expect(first.status).toBe('completed');
+    // A new process: only what the device kept survives.
+    const progress: number[] = [];
+    const again = await localDownloader().downloadApk(
+      `${base}/sized.apk`,
+      (p) => progress.push(p),
+      SHA,
+      7,
+    );
+    expect(again).toEqual({ status: 'completed', progress: 1 });
+    expect(progress).toEqual([]);
+    expect(served).toEqual(['/sized.apk']);
+    expect(IntentLauncher.startActivityAsync).toHaveBeenCalledTimes(2);
+    expect(readFileSync(fileOf(7)).equals(BODY)).toBe(true);
+  });
+
+  it.each([
+    ['a kept file that changed since', 7, () => writeFileSync(fileOf(7), 'altered')],
+    ['a newer build', 8, () => undefined],
+  ])('%s is downloaded again, and the old file removed', async (_case, build, meanwhile) => {
+    await localDownloader().downloadApk(`${base}/unsized.apk`, () => {}, SHA, 7);
+    meanwhile();
+    const again = await localDownloader().downloadApk(`${base}/unsized.apk`, () => {}, SHA, build);
+    expect(again.status).toBe('completed');
+    expect(served).toEqual(['/unsized.apk', '/unsized.apk']);
+    expect(readFileSync(fileOf(build)).equals(BODY)).toBe(true);
+    if (build !== 7) expect(existsSync(fileOf(7))).toBe(false);
+  });
 });

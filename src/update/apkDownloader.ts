@@ -25,6 +25,11 @@ export const UPDATE_INSTALLING_KEY = 'update_installing';
 export const APK_MIME_TYPE = 'application/vnd.android.package-archive';
 export const APK_FILE_NAME = '/dlvzor_update.apk';
 
+/** One file per build, so a kept APK is never taken for another build's. */
+export function apkFileName(build?: number): string {
+  return build === undefined ? APK_FILE_NAME : `/dlvzor_update_${build}.apk`;
+}
+
 export const MISSING_URL_MESSAGE = 'Lien de téléchargement introuvable.';
 export const INSECURE_URL_MESSAGE =
   "Le lien de téléchargement de la mise à jour n'est pas sécurisé (https requis).";
@@ -49,6 +54,8 @@ export function checkApkUrl(url: string, allowedProtocols: readonly string[] = [
 /**
  * Downloads into path and checks the published checksum before anyone opens the file. Without
  * one, anybody able to publish a row could hand the phone an installer: nothing is downloaded.
+ * Where files are kept, the verified APK of a build is kept and found again instead of
+ * downloaded twice: granting "Install unknown apps" restarts the app before it is installed.
  */
 export async function fetchVerifiedApk(
   platform: ApkPlatform,
@@ -57,10 +64,14 @@ export async function fetchVerifiedApk(
   expectedSha256: string | undefined,
   onProgress?: (received: number, total: number) => void,
   onTask?: (task: DownloadTask) => void,
+  build: number | null = null,
 ): Promise<void> {
   if (platform.handlesFiles && !/^[0-9a-f]{64}$/i.test(expectedSha256?.trim() ?? '')) {
     throw new AppError(UNVERIFIABLE_MESSAGE);
   }
+  const expected = expectedSha256?.trim().toLowerCase() || undefined;
+  const wanted = { build, url, path };
+  if (platform.reopenKept && (await platform.reopenKept(wanted, expected))) return;
   const task = platform.download(url, path, onProgress);
   onTask?.(task);
   try {
@@ -69,7 +80,6 @@ export async function fetchVerifiedApk(
     await platform.remove(path).catch(() => undefined);
     throw error;
   }
-  const expected = expectedSha256?.trim().toLowerCase();
   if (expected && platform.handlesFiles) {
     const actual = await platform.sha256(path).catch(() => '');
     if (actual !== expected) {
@@ -77,6 +87,7 @@ export async function fetchVerifiedApk(
       throw new AppError(CHECKSUM_MESSAGE);
     }
   }
+  if (platform.keep) await platform.keep(wanted, expected);
 }
 
 export interface ApkDownloaderOptions {
@@ -105,10 +116,16 @@ export class ApkDownloader {
     await this.task?.cancel();
   }
 
+  /**
+   * Downloads the APK of `build`, checks it and hands it to the installer. A verified APK of
+   * the same build is kept and reopened instead of downloaded again: on Android 11 granting
+   * "Install unknown apps" kills the app, and the client taps again.
+   */
   async downloadApk(
     url: string,
     onProgress: (progress: number) => void,
     expectedSha256?: string,
+    build?: number,
   ): Promise<DownloadResult> {
     if (this.downloading) return { status: 'downloading', progress: 0 };
     try {
@@ -124,10 +141,7 @@ export class ApkDownloader {
     };
     try {
       await writeBoolPreference(UPDATE_INSTALLING_KEY, true);
-      const target = this.platform.tempDir() + APK_FILE_NAME;
-      if (this.platform.handlesFiles && (await this.platform.exists(target))) {
-        await this.platform.remove(target);
-      }
+      const target = this.platform.tempDir() + apkFileName(build);
       await fetchVerifiedApk(
         this.platform,
         url,
@@ -139,6 +153,7 @@ export class ApkDownloader {
         (task) => {
           this.task = task;
         },
+        build,
       );
       await finish();
       await this.platform.open(target, APK_MIME_TYPE);

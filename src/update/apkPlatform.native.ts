@@ -3,6 +3,7 @@ import * as IntentLauncher from 'expo-intent-launcher';
 
 import type { ApkPlatform } from './apkPlatform.types';
 import { sha256OfFile } from './fileHash';
+import { keepApk, reopenKeptApk } from './keptApk';
 
 // Android's FLAG_GRANT_READ_URI_PERMISSION: the installer may read our content URI.
 const GRANT_READ = 1;
@@ -34,4 +35,6 @@ export const apkPlatform: ApkPlatform = {
       ...(mimeType ? { type: mimeType } : {}),
     });
   },
+  reopenKept: (wanted, expected) => reopenKeptApk(apkPlatform, wanted, expected),
+  keep: (wanted, expected) => keepApk(apkPlatform, wanted, expected),
 };

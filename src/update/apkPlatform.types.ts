@@ -21,4 +21,17 @@ export interface ApkPlatform {
   sha256: (path: string) => Promise<string>;
   /** Hands the file to the system installer (or, on the web, offers the link). */
   open: (path: string, mimeType?: string) => Promise<void>;
+  /**
+   * Where files are kept (not on the web): true when the verified APK kept for `wanted` is
+   * there to reopen; otherwise the stale one is removed.
+   */
+  reopenKept?: (wanted: WantedApk, expectedSha256: string | undefined) => Promise<boolean>;
+  /** Keeps the record of a verified download for a reopen. */
+  keep?: (wanted: WantedApk, expectedSha256: string | undefined) => Promise<void>;
+}
+
+export interface WantedApk {
+  build: number | null;
+  url: string;
+  path: string;
 }

@@ -4,8 +4,9 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 import { formatClockDuration } from '@/shared/format';
+import { useSnackStore } from '@/shared/snack';
 
-import { VoiceRecorderButton } from './VoiceRecorderButton';
+import { MICROPHONE_BLOCKED, VoiceRecorderButton } from './VoiceRecorderButton';
 
 const audio = jest.requireMock('expo-audio') as {
   __voice: { recorders: { uri: string | null; metering?: number; record: jest.Mock }[] };
@@ -23,6 +24,7 @@ beforeEach(() => {
 afterEach(() => {
   jest.useRealTimers();
   jest.clearAllMocks();
+  useSnackStore.setState({ current: null });
 });
 
 function renderButton() {
@@ -50,8 +52,12 @@ function touch(x: number) {
   return { nativeEvent: { pageX: 200 + x, pageY: 400 }, persist: () => undefined };
 }
 
+/** How far the hint has followed the finger; the bar itself never moves. */
 function barOffset(): number {
-  const style = StyleSheet.flatten(screen.getByTestId('recording-bar').props.style);
+  expect(StyleSheet.flatten(screen.getByTestId('recording-bar').props.style).transform).toBe(
+    undefined,
+  );
+  const style = StyleSheet.flatten(screen.getByTestId('recording-hint').props.style);
   return (style.transform as { translateX: number }[])[0]!.translateX;
 }
 
@@ -145,7 +151,7 @@ describe('sending', () => {
   });
 });
 
-it('a refused permission does nothing, and once the system will not ask, neither does the app', async () => {
+it('a refused permission does nothing; once the system will not ask, the app says where to allow it', async () => {
   audio.getRecordingPermissionsAsync.mockResolvedValue({ granted: false, canAskAgain: true });
   audio.requestRecordingPermissionsAsync.mockResolvedValueOnce({
     granted: false,
@@ -156,10 +162,13 @@ it('a refused permission does nothing, and once the system will not ask, neither
   expect(audio.requestRecordingPermissionsAsync).toHaveBeenCalledTimes(1);
   expect(screen.queryByTestId('recording-bar')).toBeNull();
 
+  expect(useSnackStore.getState().current).toBeNull();
+
   audio.getRecordingPermissionsAsync.mockResolvedValue({ granted: false, canAskAgain: false });
   await press('Message vocal');
   expect(audio.requestRecordingPermissionsAsync).toHaveBeenCalledTimes(1);
   expect(onRecordingChanged).not.toHaveBeenCalled();
+  expect(useSnackStore.getState().current?.message).toBe(MICROPHONE_BLOCKED);
 });
 
 it('removed from the screen mid-recording, it abandons the recording and deletes its file', async () => {
@@ -169,4 +178,39 @@ it('removed from the screen mid-recording, it abandons the recording and deletes
   await act(async () => view.unmount());
   expect(existsSync(file)).toBe(false);
   expect(onSend).not.toHaveBeenCalled();
+});
+
+describe('a recorder that cannot start', () => {
+  const prepare = () =>
+    (jest.requireMock('expo-audio') as { __voice: { prepareFailure?: unknown } }).__voice;
+
+  it.each([
+    [
+      'taken by another app',
+      Object.assign(new Error('Could not start'), { name: 'NotReadableError' }),
+      'Micro indisponible : le micro est utilisé par une autre application.',
+    ],
+    [
+      'refused by the browser',
+      Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' }),
+      "Micro indisponible : l'accès au micro est refusé.",
+    ],
+    [
+      'failing for another reason',
+      new TypeError('Cannot read properties of undefined'),
+      "Micro indisponible : l'enregistrement n'a pas pu démarrer. Réessayez.",
+    ],
+  ])('%s: stays idle and says why in French', async (_case, failure, text) => {
+    prepare().prepareFailure = failure;
+    try {
+      const { onRecordingChanged } = renderButton();
+      await press('Message vocal');
+      expect(screen.queryByTestId('recording-bar')).toBeNull();
+      expect(screen.getByLabelText('Message vocal')).toBeTruthy();
+      expect(onRecordingChanged).not.toHaveBeenCalled();
+      expect(useSnackStore.getState().current).toMatchObject({ message: text, style: 'error' });
+    } finally {
+      prepare().prepareFailure = undefined;
+    }
+  });
 });

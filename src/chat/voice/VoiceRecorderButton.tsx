@@ -4,6 +4,7 @@ import {
   RecordingPresets,
   requestRecordingPermissionsAsync,
   useAudioRecorder,
+  type AudioRecorder,
   type RecordingOptions,
 } from 'expo-audio';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
@@ -18,6 +19,7 @@ import {
 } from 'react-native';
 
 import { formatClockDuration } from '@/shared/format';
+import { showSnack } from '@/shared/snack';
 import { useMounted } from '@/shell/useMounted';
 
 import { chatColors } from '../chatColors';
@@ -64,12 +66,32 @@ const SEND_BLUE = '#378ADD';
 
 type Phase = 'idle' | 'recording' | 'paused';
 
-/** Asks at most once per tap, and never again once the system says it will not ask. */
-async function recordingPermitted(): Promise<boolean> {
+/** Why the recorder could not start, as the client reads it ("Micro indisponible : …"). */
+export function recorderFailureText(error: unknown): string {
+  const name = (error as { name?: unknown } | null)?.name;
+  const reason =
+    name === 'NotAllowedError' || name === 'SecurityError'
+      ? "l'accès au micro est refusé."
+      : name === 'NotFoundError' || name === 'OverconstrainedError'
+        ? 'aucun micro trouvé.'
+        : name === 'NotReadableError' || name === 'AbortError'
+          ? 'le micro est utilisé par une autre application.'
+          : "l'enregistrement n'a pas pu démarrer. Réessayez.";
+  return `Micro indisponible : ${reason}`;
+}
+
+export const MICROPHONE_BLOCKED =
+  'Micro indisponible : autorisez le micro pour DLV ZORIA dans les réglages du téléphone.';
+
+/**
+ * Asks at most once per tap, and never again once the system says it will not ask: from then
+ * on a tap says where the permission is given back, instead of doing nothing.
+ */
+async function recordingPermitted(): Promise<'granted' | 'refused' | 'blocked'> {
   const current = await getRecordingPermissionsAsync();
-  if (current.granted) return true;
-  if (!current.canAskAgain) return false;
-  return (await requestRecordingPermissionsAsync()).granted;
+  if (current.granted) return 'granted';
+  if (!current.canAskAgain) return 'blocked';
+  return (await requestRecordingPermissionsAsync()).granted ? 'granted' : 'refused';
 }
 
 /** The recording indicator: beating while recording, still while paused. */
@@ -107,11 +129,6 @@ function RecordingDot({ live }: { live: boolean }) {
  * leaves no file behind.
  */
 export function VoiceRecorderButton({ onSend, onRecordingChanged }: VoiceRecorderButtonProps) {
-  const recorder = useAudioRecorder(RECORDING_OPTIONS);
-  const mounted = useMounted();
-  const [phase, setPhaseState] = useState<Phase>('idle');
-  const [elapsed, setElapsed] = useState(0);
-  const [dragOffset, setDragOffsetState] = useState(0);
   const phaseRef = useRef<Phase>('idle');
   const elapsedRef = useRef(0);
   const dragRef = useRef(0);
@@ -121,6 +138,41 @@ export function VoiceRecorderButton({ onSend, onRecordingChanged }: VoiceRecorde
   const busy = useRef(false);
   const tickTimer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
   const levelTimer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+  const recorderRef = useRef<AudioRecorder | null>(null);
+  /** The file of the recording under way, known from its start. */
+  const recordingPath = useRef<string | null>(null);
+  // Removed mid-recording: the recording is abandoned and its file deleted. Declared before the
+  // recorder hook so that this cleanup runs before the hook's, which releases the recorder: a
+  // released recorder throws on every use.
+  useEffect(
+    () => () => {
+      clearInterval(tickTimer.current);
+      clearInterval(levelTimer.current);
+      const live = recorderRef.current;
+      const path = recordingPath.current;
+      recordingPath.current = null;
+      if (phaseRef.current === 'idle' && !busy.current) return;
+      phaseRef.current = 'idle';
+      try {
+        if (!live) throw new Error('no recorder');
+        live.stop().then(
+          () => discardRecording(path),
+          () => discardRecording(path),
+        );
+      } catch {
+        discardRecording(path);
+      }
+    },
+    [],
+  );
+  const recorder = useAudioRecorder(RECORDING_OPTIONS);
+  useLayoutEffect(() => {
+    recorderRef.current = recorder;
+  }, [recorder]);
+  const mounted = useMounted();
+  const [phase, setPhaseState] = useState<Phase>('idle');
+  const [elapsed, setElapsed] = useState(0);
+  const [dragOffset, setDragOffsetState] = useState(0);
   const callbacks = useRef({ onSend, onRecordingChanged });
   useLayoutEffect(() => {
     callbacks.current = { onSend, onRecordingChanged };
@@ -165,28 +217,40 @@ export function VoiceRecorderButton({ onSend, onRecordingChanged }: VoiceRecorde
   /** Stops the timers and the recorder; answers where the recording lies, if anywhere. */
   const stopRecorder = async (): Promise<string | null> => {
     stopTimers();
-    const during = recorder.uri;
+    const during = recordingPath.current;
+    recordingPath.current = null;
     try {
       await recorder.stop();
+      return recorder.uri ?? during;
     } catch {
-      // A recorder that stopped on its own still leaves its file.
+      // A recorder that stopped on its own (or was released) still leaves its file.
+      return during;
     }
-    return recorder.uri ?? during ?? null;
   };
 
   const start = async () => {
     if (busy.current || phaseRef.current !== 'idle') return;
     busy.current = true;
     try {
-      if (!(await recordingPermitted()) || !mounted.current) return;
+      const permission = await recordingPermitted();
+      if (!mounted.current) return;
+      if (permission !== 'granted') {
+        if (permission === 'blocked') showSnack(MICROPHONE_BLOCKED, 'error');
+        return;
+      }
       await recorder.prepareToRecordAsync();
+      if (!mounted.current) {
+        try {
+          discardRecording(recorder.uri);
+        } catch {
+          // Released with the button: its file cannot be named any more.
+        }
+        return;
+      }
+      recordingPath.current = recorder.uri;
       startedAt.current = Date.now();
       levels.current = [];
       recorder.record();
-      if (!mounted.current) {
-        discardRecording(await stopRecorder());
-        return;
-      }
       elapsedRef.current = 0;
       setElapsed(0);
       setDragOffset(0);
@@ -201,8 +265,12 @@ export function VoiceRecorderButton({ onSend, onRecordingChanged }: VoiceRecorde
           // No level this time; the recording goes on.
         }
       }, LEVEL_INTERVAL_MS);
-    } catch {
-      // The recorder could not start (microphone taken, no input): stay idle.
+    } catch (error) {
+      // The microphone is taken, missing or refused by the browser: stay idle, and say why.
+      if (mounted.current) {
+        discardRecording(await stopRecorder());
+        showSnack(recorderFailureText(error), 'error');
+      }
     } finally {
       busy.current = false;
     }
@@ -259,23 +327,6 @@ export function VoiceRecorderButton({ onSend, onRecordingChanged }: VoiceRecorde
     }
   };
 
-  // Removed mid-recording: the recording is abandoned and its file deleted.
-  useEffect(
-    () => () => {
-      stopTimers();
-      if (phaseRef.current === 'idle' || busy.current) return;
-      phaseRef.current = 'idle';
-      const during = recorder.uri;
-      recorder.stop().then(
-        () => discardRecording(recorder.uri ?? during),
-        () => discardRecording(during),
-      );
-    },
-    // The recorder lives as long as the button; the timers are refs.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [recorder],
-  );
-
   // Horizontal drags on the bar, through the responder system: where the finger went down and
   // how far it had gone at the last move.
   const touch = useRef({ startX: 0, startY: 0, lastDx: 0 });
@@ -324,12 +375,9 @@ export function VoiceRecorderButton({ onSend, onRecordingChanged }: VoiceRecorde
   const cancelZone = isInCancelZone(dragOffset);
   return (
     <View style={styles.slot}>
+      {/* The bar stays in place under the finger; only the hint follows the drag. */}
       <View
-        style={[
-          styles.bar,
-          cancelZone ? styles.barCancel : null,
-          { transform: [{ translateX: dragOffset }] },
-        ]}
+        style={[styles.bar, cancelZone ? styles.barCancel : null]}
         testID="recording-bar"
         {...dragProps}
       >
@@ -353,9 +401,15 @@ export function VoiceRecorderButton({ onSend, onRecordingChanged }: VoiceRecorde
             <Text style={styles.elapsed} testID="recording-elapsed">
               {formatClockDuration(elapsed * 1000)}
             </Text>
-            <Text style={styles.hint} numberOfLines={1}>
-              ◀ glisser pour annuler
-            </Text>
+            <View style={styles.hintBox}>
+              <Text
+                style={[styles.hint, { transform: [{ translateX: dragOffset }] }]}
+                numberOfLines={1}
+                testID="recording-hint"
+              >
+                ◀ glisser pour annuler
+              </Text>
+            </View>
           </View>
         )}
         <Pressable
@@ -416,7 +470,8 @@ const styles = StyleSheet.create({
     color: chatColors.agencyMediaText,
     fontVariant: ['tabular-nums'],
   },
-  hint: { flex: 1, textAlign: 'center', fontSize: 12.5, color: chatColors.meta },
+  hintBox: { flex: 1, overflow: 'hidden' },
+  hint: { textAlign: 'center', fontSize: 12.5, color: chatColors.meta },
   cancelText: { fontSize: 13.5, color: RED, fontWeight: '600' },
   round: {
     width: 34,

@@ -1,21 +1,21 @@
-import type {
-  RealtimeChannel,
-  RealtimePostgresChangesPayload,
-  SupabaseClient,
-} from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { AppStateLike, Change, Row, TableScope } from './liveRows';
+import { holdTopic, releaseTopic, restartTopic, type TopicHolder } from './topicChannels';
 
 // The life of a live query's channel: joined while the query is watched, joined again with a
 // growing wait after the server closes it or it fails, and created afresh after a long
 // background (the socket may be long dead). It only reports: changes, every join (the
 // owner asks again for what was missed), and a return to the foreground.
 //
-// The input is the table's postgres_changes today; whatever carries the changes, the owner
-// sees the same three reports.
+// The input is the database's broadcasts on private topics (one per scope: a conversation,
+// a client, what every client sees), authorised once at join instead of row by row for
+// each subscriber. A topic carries several tables: only this query's table is reported.
 
 export interface LiveChannelConfig extends TableScope {
   client: SupabaseClient;
+  /** The private topics the table's changes arrive on (see liveTopics). */
+  topics: readonly string[];
   appState?: AppStateLike;
   /** Time in the background after which the channel is created again. */
   recreateAfterMs?: number;
@@ -29,22 +29,22 @@ export interface LiveChannelConfig extends TableScope {
   onForeground(): void;
 }
 
-let channelCounter = 0;
+/** What the database's triggers send: the row as written, or the id of a row gone. */
+interface TopicChange {
+  table?: string;
+  record?: Row;
+  old_record?: Row;
+}
 
 export class LiveChannel {
-  private channel: RealtimeChannel | undefined;
   private epoch = 0;
+  private holder: TopicHolder | undefined;
   private rejoinAttempt = 0;
   private rejoinTimer: ReturnType<typeof setTimeout> | undefined;
   private appStateSubscription: { remove(): void } | undefined;
   private backgroundSince: number | undefined;
 
   constructor(private readonly config: LiveChannelConfig) {}
-
-  /** The channel of this instance, for tests that look at what is joined. */
-  get current(): RealtimeChannel | undefined {
-    return this.channel;
-  }
 
   start(): void {
     const epoch = ++this.epoch;
@@ -68,42 +68,42 @@ export class LiveChannel {
   }
 
   private drop(): void {
-    const old = this.channel;
-    this.channel = undefined;
-    if (old) void this.config.client.removeChannel(old);
+    const holder = this.holder;
+    this.holder = undefined;
+    if (!holder) return;
+    for (const topic of this.config.topics) releaseTopic(this.config.client, topic, holder);
   }
 
   private open(epoch: number): void {
-    const { client, table, eq } = this.config;
-    const name = `live:${table}:${eq ? `${eq.column}:${eq.value}` : 'all'}:${++channelCounter}`;
-    const channel = client.channel(name);
-    channel.on(
-      'postgres_changes',
-      {
-        event: '*',
-        schema: 'public',
-        table,
-        ...(eq ? { filter: `${eq.column}=eq.${eq.value}` } : {}),
+    const { client, table, topics } = this.config;
+    const holder: TopicHolder = {
+      onBroadcast: (event, payload) => {
+        if (epoch !== this.epoch || holder !== this.holder) return;
+        const body = (payload ?? {}) as TopicChange;
+        if (body.table !== table) return;
+        if (event !== 'INSERT' && event !== 'UPDATE' && event !== 'DELETE') return;
+        this.config.onChange({
+          eventType: event,
+          new: body.record ?? {},
+          old: body.old_record ?? {},
+        });
       },
-      (payload: RealtimePostgresChangesPayload<Row>) => {
-        if (epoch !== this.epoch || channel !== this.channel) return;
-        this.config.onChange(payload as unknown as Change);
+      onStatus: (status) => {
+        if (epoch !== this.epoch || holder !== this.holder) return;
+        if (status === 'SUBSCRIBED') {
+          this.rejoinAttempt = 0;
+          this.clearRejoin();
+          this.config.onJoined();
+          return;
+        }
+        // A channel the server closed (expired token, restart) is never joined again by the
+        // client, and an errored one may keep failing: unless SUBSCRIBED comes back first, a
+        // fresh channel replaces it, waiting longer after each failed attempt.
+        this.scheduleRejoin(epoch, status === 'CLOSED');
       },
-    );
-    this.channel = channel;
-    channel.subscribe((status) => {
-      if (epoch !== this.epoch || channel !== this.channel) return;
-      if (status === 'SUBSCRIBED') {
-        this.rejoinAttempt = 0;
-        this.clearRejoin();
-        this.config.onJoined();
-        return;
-      }
-      // A channel the server closed (expired token, restart) is never joined again by the
-      // client, and an errored one may keep failing: unless SUBSCRIBED comes back first, a
-      // fresh channel replaces it, waiting longer after each failed attempt.
-      this.scheduleRejoin(epoch, status === 'CLOSED');
-    });
+    };
+    this.holder = holder;
+    for (const topic of topics) holdTopic(client, topic, holder);
   }
 
   private scheduleRejoin(epoch: number, closed: boolean): void {
@@ -115,9 +115,8 @@ export class LiveChannel {
     this.rejoinAttempt++;
     const timer = setTimeout(() => {
       if (this.rejoinTimer === timer) this.rejoinTimer = undefined;
-      if (epoch !== this.epoch) return;
-      this.drop();
-      this.open(epoch);
+      if (epoch !== this.epoch || !this.holder) return;
+      for (const topic of this.config.topics) restartTopic(this.config.client, topic, this.holder);
     }, wait);
     this.rejoinTimer = timer;
   }
@@ -135,9 +134,9 @@ export class LiveChannel {
     }
     const away = this.backgroundSince === undefined ? 0 : Date.now() - this.backgroundSince;
     this.backgroundSince = undefined;
-    if (away > (this.config.recreateAfterMs ?? 5 * 60_000)) {
-      this.drop();
-      this.open(this.epoch);
+    const holder = this.holder;
+    if (away > (this.config.recreateAfterMs ?? 5 * 60_000) && holder) {
+      for (const topic of this.config.topics) restartTopic(this.config.client, topic, holder, true);
     } else {
       this.config.onForeground();
     }

@@ -1,4 +1,4 @@
-import { getOrCreateConversation, messagesLiveQuery } from '@/chat/chatQueries';
+import { getOrCreateConversation } from '@/chat/chatQueries';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { chatMessageFromRow, DELETED_MESSAGE_TEXT, type ChatMessage } from '@/chat/records';
@@ -19,9 +19,29 @@ import {
   type AppStateLike,
   type LiveSnapshot,
 } from './liveQuery';
+import { conversationTopic } from './liveTopics';
 import { describeBackend } from '@/shared/__fixtures__/backendTests';
 
 afterAll(closeClients);
+
+/** A conversation's whole history, newest first: the plain live query, without the delta. */
+function historyQuery(params: {
+  client: SupabaseClient;
+  userId: string;
+  conversationId: string;
+  appState?: AppStateLike;
+}) {
+  return createLiveQuery({
+    client: params.client,
+    userId: params.userId,
+    appState: params.appState,
+    topics: [conversationTopic(params.conversationId)],
+    table: 'messages',
+    eq: { column: 'conversation_id', value: params.conversationId },
+    order: { column: 'created_at', ascending: false },
+    map: (rows) => rows.map(chatMessageFromRow),
+  });
+}
 
 function fakeAppState() {
   const listeners = new Set<(state: string) => void>();
@@ -49,7 +69,7 @@ describeBackend('live query', () => {
   it('catches up after a dropped socket: rows inserted meanwhile appear once, in order', async () => {
     const { client, user, conversationId, agency } = await setup();
     await agency.sendText(conversationId, 'avant');
-    const feed = messagesLiveQuery({ client, userId: user.id, conversationId });
+    const feed = historyQuery({ client, userId: user.id, conversationId });
     const deliveries: LiveSnapshot<ChatMessage[]>[] = [];
     const stop = feed.subscribe(() => deliveries.push(feed.getSnapshot()));
     await waitForSnapshot(feed, (s) => contents(s).includes('avant'));
@@ -75,7 +95,7 @@ describeBackend('live query', () => {
   it('re-selects when the app returns to the foreground, and lives only while watched', async () => {
     const { client, user, conversationId, agency } = await setup();
     const { appState, emit } = fakeAppState();
-    const feed = messagesLiveQuery({ client, userId: user.id, conversationId, appState });
+    const feed = historyQuery({ client, userId: user.id, conversationId, appState });
     const selects = () =>
       client.requests.filter((r) => r.startsWith('GET') && r.includes('/messages?')).length;
 
@@ -98,7 +118,7 @@ describeBackend('live query', () => {
   it('delivers nothing of one client once another has signed in on the same client', async () => {
     const { client, user, conversationId, agency } = await setup();
     await agency.sendText(conversationId, 'privé');
-    const feed = messagesLiveQuery({ client, userId: user.id, conversationId });
+    const feed = historyQuery({ client, userId: user.id, conversationId });
     const stop = feed.subscribe(() => undefined);
     await waitForSnapshot(feed, (s) => contents(s).length === 1);
 
@@ -117,6 +137,7 @@ describeBackend('live query', () => {
     const feed = createLiveQuery({
       client,
       userId: user.id,
+      topics: [conversationTopic(conversationId)],
       table: 'messages',
       eq: { column: 'conversation_id', value: conversationId },
       order: { column: 'created_at', ascending: false },
@@ -152,6 +173,7 @@ function messagesQuery(
   return createLiveQuery({
     client,
     userId,
+    topics: [conversationTopic(conversationId)],
     table: 'messages',
     eq: { column: 'conversation_id', value: conversationId },
     order: { column: 'created_at', ascending: false },
@@ -227,6 +249,7 @@ describeBackend('live query with the delta option', () => {
     createLiveQuery({
       client,
       userId,
+      topics: [conversationTopic(conversationId)],
       table: 'messages',
       eq: { column: 'conversation_id', value: conversationId },
       order: { column: 'created_at', ascending: false },

@@ -76,6 +76,8 @@ export interface DeltaOptions {
 
 export interface LiveQueryConfig<T> extends TableScope {
   client: SupabaseClient;
+  /** The private topics the table's changes arrive on (liveTopics.ts). */
+  topics: readonly string[];
   /** Defaults to "id". */
   primaryKey?: string;
   order: { column: string; ascending: boolean };
@@ -155,6 +157,7 @@ class LiveQuery<T> implements LiveSource<T> {
   constructor(private readonly config: LiveQueryConfig<T>) {
     this.channel = new LiveChannel({
       client: config.client,
+      topics: config.topics,
       table: config.table,
       eq: config.eq,
       appState: config.appState,

@@ -1,3 +1,4 @@
+import { File } from 'expo-file-system';
 import * as SQLite from 'expo-sqlite';
 
 import {
@@ -32,23 +33,54 @@ pragma user_version = ${SCHEMA_VERSION};
 
 let opening: Promise<SQLite.SQLiteDatabase> | undefined;
 
+/**
+ * Deletes the store's file with its -wal and -shm (SQLite's delete takes the main file only,
+ * and a stale -wal would be replayed into the new one). Never fails.
+ */
+async function discardFiles(): Promise<void> {
+  await SQLite.deleteDatabaseAsync(FILE).catch(() => undefined);
+  const dir = String(SQLite.defaultDatabaseDirectory ?? '').replace(/\/+$/, '');
+  if (!dir) return;
+  for (const suffix of ['-wal', '-shm', '-journal']) {
+    try {
+      const file = new File(`file://${dir}/${FILE}${suffix}`);
+      if (file.exists) file.delete();
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
 async function openFresh(): Promise<SQLite.SQLiteDatabase> {
   const db = await SQLite.openDatabaseAsync(FILE);
-  const version = await db.getFirstAsync<{ user_version: number }>('pragma user_version');
-  if (version && version.user_version !== 0 && version.user_version !== SCHEMA_VERSION) {
-    await db.execAsync('drop table if exists rows; drop table if exists marks;');
+  try {
+    const version = await db.getFirstAsync<{ user_version: number }>('pragma user_version');
+    if (version && version.user_version !== 0 && version.user_version !== SCHEMA_VERSION) {
+      await db.execAsync('drop table if exists rows; drop table if exists marks;');
+    }
+    await db.execAsync(SCHEMA);
+    return db;
+  } catch (error) {
+    // Closed first: an open database cannot be deleted, and opening it again by name would
+    // hand back this same connection.
+    await db.closeAsync().catch(() => undefined);
+    throw error;
   }
-  await db.execAsync(SCHEMA);
-  return db;
 }
 
 function database(): Promise<SQLite.SQLiteDatabase> {
-  opening ??= openFresh().catch(async (error: unknown) => {
-    opening = undefined;
-    // A file that does not open as a database is of no use to anybody: start a new one.
-    await SQLite.deleteDatabaseAsync(FILE).catch(() => undefined);
-    throw error;
-  });
+  // A file that does not open as a database, or fails at its first query, is of no use to
+  // anybody: replace it by a new one, once.
+  opening ??= openFresh()
+    .catch(async () => {
+      await discardFiles();
+      return openFresh();
+    })
+    .catch(async (error: unknown) => {
+      opening = undefined;
+      await discardFiles();
+      throw error;
+    });
   return opening;
 }
 
@@ -140,7 +172,7 @@ const engine: RowStoreEngine = {
     const db = await opening?.catch(() => undefined);
     opening = undefined;
     await db?.closeAsync().catch(() => undefined);
-    await SQLite.deleteDatabaseAsync(FILE).catch(() => undefined);
+    await discardFiles();
   },
 };
 

@@ -1,6 +1,8 @@
 // The device store on a real SQLite (jest/mocks/chatstore.ts): what one user stored is never
 // read by another, writes land whole, and what cannot be read says so.
 import * as SQLite from 'expo-sqlite';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 import { deviceRowStore } from './rowStore';
 import { UnreadableStore } from './rowStoreOwner';
@@ -80,4 +82,25 @@ it.each`
   await expect(a.load()).rejects.toBeInstanceOf(UnreadableStore);
   await a.clear();
   expect(await a.load()).toBeNull();
+});
+
+it('a database file that opens but fails at its first query is replaced, -wal and -shm too', async () => {
+  const file = `${ROW_STORE_NAME}.db`;
+  const sqlite = SQLite as typeof SQLite & { __damage(name: string): void };
+  // The previous run's file is gone (closed first: an open one cannot be deleted), and the next
+  // one made is damaged; then an app start, with a store module of its own.
+  const previous = await sqlite.openDatabaseAsync(file);
+  await previous.closeAsync();
+  await sqlite.deleteDatabaseAsync(file);
+  sqlite.__damage(file);
+  await jest.isolateModulesAsync(async () => {
+    const { deviceRowStore: freshStore } = require('./rowStore') as typeof import('./rowStore');
+
+    const a = freshStore().slice('user-a', 'messages:c1');
+    expect(await a.load()).toBeNull();
+    await a.save({ replace: true, put: put(['m1', 1]), remove: [], mark });
+    expect((await a.load())!.rows.map((r) => r.id)).toEqual(['m1']);
+    const wal = join(sqlite.defaultDatabaseDirectory as string, `${file}-wal`);
+    expect(readFileSync(wal, 'utf8')).not.toBe('damaged');
+  });
 });
