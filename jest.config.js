@@ -9,6 +9,8 @@ module.exports = {
   globalTeardown: '<rootDir>/jest/globalTeardown.js',
   moduleNameMapper: {
     '^@/(.*)$': '<rootDir>/src/$1',
+    '^@expo/vector-icons/(MaterialIcons|MaterialCommunityIcons)$':
+      '<rootDir>/src/shared/icons/$1.ts',
   },
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|@noble/.*|@supabase/.*|standard-navigation)',

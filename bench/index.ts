@@ -39,6 +39,16 @@ export const BENCHMARKS: { file: string; keys: string[] }[] = [
       'chat.sendToSentMs',
     ],
   },
+  {
+    file: 'clientBytes.bench.ts',
+    keys: [
+      'web.firstLaunchBytes',
+      'home.tabIconsMs.slow',
+      'chat.photoUploadBytes',
+      'chat.photoBubbleBytes',
+      'chat.firstOpenBytes.5000',
+    ],
+  },
   { file: 'editor.bench.ts', keys: ['editor.strokeFrameMs'] },
   {
     file: 'freshness.bench.ts',
@@ -63,13 +73,14 @@ export const BENCHMARKS: { file: string; keys: string[] }[] = [
       'push.insertMsOneDevice',
     ],
   },
-  { file: 'voice.bench.ts', keys: ['voice.recordToSentMs'] },
+  { file: 'voice.bench.ts', keys: ['voice.recordToSentMs', 'voice.bytesPerSecond'] },
   {
     file: 'web.bench.ts',
     keys: [
       'web.firstScreenJsGzipBytes',
       'web.loginReadyMs.unthrottled',
       'web.loginReadyMs.phone',
+      'web.loginReadyMs.slow',
       'web.heapBytes',
     ],
   },

@@ -27,7 +27,11 @@ const WATCH = (before: number) => `(() => {
   observer.observe(document, { subtree: true, childList: true });
 })()`;
 
-async function recordToSent(browser: Browser, stack: Stack, email: string): Promise<number[]> {
+async function recordToSent(
+  browser: Browser,
+  stack: Stack,
+  email: string,
+): Promise<{ times: number[]; recordedMs: number }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   await context.addInitScript(`window.localStorage.setItem('onboarding_seen', 'true');`);
   try {
@@ -38,7 +42,9 @@ async function recordToSent(browser: Browser, stack: Stack, email: string): Prom
     const cdp = await context.newCDPSession(page);
     await emulatePhone(cdp);
     const times: number[] = [];
+    let recordedMs = 0;
     for (let run = 0; run < RUNS; run += 1) {
+      await page.evaluate('window.__recordAt = performance.now()');
       await page.getByTestId('composer-voice').click();
       await page.getByText('00:05', { exact: true }).waitFor({ timeout: 30_000 });
       await page.evaluate(WATCH(run));
@@ -48,13 +54,28 @@ async function recordToSent(browser: Browser, stack: Stack, email: string): Prom
         polling: 20,
       });
       times.push(Math.round(Number(await page.evaluate('window.__sentMs'))));
+      recordedMs += Number(await page.evaluate('window.__tapAt - window.__recordAt'));
       await page.evaluate('window.__tapAt = undefined');
       process.stderr.write(`[bench] voice: run ${run + 1}/${RUNS}: ${times[run]} ms\n`);
     }
-    return times;
+    return { times, recordedMs };
   } finally {
     await context.close();
   }
+}
+
+/** The stored size of every voice message the client sent. */
+async function sentVoiceBytes(stack: Stack, clientId: string): Promise<number> {
+  const key = stack.serviceKey ?? '';
+  const res = await fetch(
+    `${stack.backendUrl}/rest/v1/messages?sender_id=eq.${clientId}&type=eq.audio&select=media_url`,
+    { headers: { apikey: key, Authorization: `Bearer ${key}` } },
+  );
+  const rows = (await res.json()) as { media_url: string }[];
+  if (rows.length !== RUNS) throw new Error(`${rows.length} voice messages stored, not ${RUNS}`);
+  let bytes = 0;
+  for (const row of rows) bytes += (await (await fetch(row.media_url)).arrayBuffer()).byteLength;
+  return bytes;
 }
 
 export default async function voiceBench(): Promise<Record<string, unknown>> {
@@ -64,7 +85,11 @@ export default async function voiceBench(): Promise<Record<string, unknown>> {
   let browser: Browser | undefined;
   try {
     browser = await launchChromium(chromium, { fakeMicrophone: true });
-    const runs = await recordToSent(browser, stack, (await signUpClient(stack, 'voice')).email);
+    const client = await signUpClient(stack, 'voice');
+    const { times: runs, recordedMs } = await recordToSent(browser, stack, client.email);
+    const bytesPerSecond = Math.round(
+      (await sentVoiceBytes(stack, client.id)) / (recordedMs / 1000),
+    );
     return {
       voice: {
         recordToSentMs: Math.round(median(runs)),
@@ -74,6 +99,13 @@ export default async function voiceBench(): Promise<Record<string, unknown>> {
           'the web build on the phone profile (CPU ×4, slow link), from the tap on send until ' +
           "the sent message's bubble is in the list (upload and insert through the local backend)",
         phoneProfile: PHONE,
+        bytesPerSecond,
+        bytesPerSecondMeasure:
+          `the ${RUNS} sent recordings' stored bytes over the time recorded (from the tap on the ` +
+          'microphone to the tap on send)',
+        targets: {
+          bytesPerSecond: { max: 4000, actual: bytesPerSecond, met: bytesPerSecond <= 4000 },
+        },
       },
     };
   } finally {

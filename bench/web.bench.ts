@@ -8,11 +8,13 @@ import { findChromium, launchChromium, missingChromiumReason } from '../e2e/supp
 import { startStack } from '../e2e/support/stack.mjs';
 import { brotliBytes, gzipBytes } from '../e2e/support/staticServer.mjs';
 
-import { emulatePhone, median, PHONE } from './support/phone';
+import { emulatePhone, median, PHONE, SLOW_LINK, type DeviceProfile } from './support/phone';
 
 const LOADS = 7;
+const SLOW_LOADS = 5;
 const TARGET_FIRST_SCREEN_JS_GZIP = 700 * 1024;
 const TARGET_LOGIN_READY_PHONE_MS = 4000;
+const TARGET_LOGIN_READY_SLOW_MS = 5000;
 
 const COMPRESSED_BY_HOSTING = new Set([
   '.html',
@@ -124,7 +126,7 @@ type Load = {
   requests: number;
 };
 
-async function freshLoad(browser: Browser, appUrl: string, phone: boolean): Promise<Load> {
+async function freshLoad(browser: Browser, appUrl: string, profile?: DeviceProfile): Promise<Load> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
     locale: 'fr-FR',
@@ -134,7 +136,7 @@ async function freshLoad(browser: Browser, appUrl: string, phone: boolean): Prom
     await context.addInitScript(WATCH_LOGIN_READY);
     const page: Page = await context.newPage();
     const cdp: CDPSession = await context.newCDPSession(page);
-    if (phone) await emulatePhone(cdp);
+    if (profile) await emulatePhone(cdp, profile);
     await page.goto(new URL('/login', appUrl).href, { waitUntil: 'commit', timeout: 60_000 });
     await page
       .waitForFunction('window.__loginReadyMs !== undefined', null, {
@@ -155,7 +157,7 @@ async function freshLoad(browser: Browser, appUrl: string, phone: boolean): Prom
     };
     if (new URL(page.url()).pathname !== '/login')
       throw new Error(`the load ended on ${page.url()}, not /login`);
-    if (phone) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    if (profile) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.send('HeapProfiler.collectGarbage');
     await cdp.send('Performance.enable');
     const { metrics } = (await cdp.send('Performance.getMetrics')) as {
@@ -174,12 +176,18 @@ async function freshLoad(browser: Browser, appUrl: string, phone: boolean): Prom
   }
 }
 
-async function loads(browser: Browser, appUrl: string, phone: boolean): Promise<Load[]> {
+async function loads(
+  browser: Browser,
+  appUrl: string,
+  label: string,
+  count: number,
+  profile?: DeviceProfile,
+): Promise<Load[]> {
   const out: Load[] = [];
-  for (let i = 0; i < LOADS; i += 1) {
-    out.push(await freshLoad(browser, appUrl, phone));
+  for (let i = 0; i < count; i += 1) {
+    out.push(await freshLoad(browser, appUrl, profile));
     process.stderr.write(
-      `[bench] web: ${phone ? 'phone' : 'unthrottled'} load ${i + 1}/${LOADS}: ${Math.round(out[i].readyMs)} ms\n`,
+      `[bench] web: ${label} load ${i + 1}/${count}: ${Math.round(out[i].readyMs)} ms\n`,
     );
   }
   return out;
@@ -200,8 +208,9 @@ export default async function webBench(): Promise<Record<string, unknown>> {
     }
     browser = await launchChromium(chromium);
 
-    const unthrottled = await loads(browser, stack.appUrl, false);
-    const phone = await loads(browser, stack.appUrl, true);
+    const unthrottled = await loads(browser, stack.appUrl, 'unthrottled', LOADS);
+    const phone = await loads(browser, stack.appUrl, 'phone', LOADS, PHONE);
+    const slow = await loads(browser, stack.appUrl, 'slow link', SLOW_LOADS, SLOW_LINK);
 
     // What the browser actually fetched to show the first screen.
     const firstScreen = new Set(unthrottled[0].jsUrls.map((p) => p.replace(/^\//, '')));
@@ -210,6 +219,7 @@ export default async function webBench(): Promise<Record<string, unknown>> {
 
     const loginReadyUnthrottled = Math.round(median(unthrottled.map((l) => l.readyMs)));
     const loginReadyPhone = Math.round(median(phone.map((l) => l.readyMs)));
+    const loginReadySlow = Math.round(median(slow.map((l) => l.readyMs)));
     Object.assign(web, {
       firstScreenJsBytes: sum(firstScreenFiles, 'raw'),
       firstScreenJsGzipBytes,
@@ -221,12 +231,16 @@ export default async function webBench(): Promise<Record<string, unknown>> {
         phone: loginReadyPhone,
         unthrottledRuns: unthrottled.map((l) => Math.round(l.readyMs)),
         phoneRuns: phone.map((l) => Math.round(l.readyMs)),
+        slow: loginReadySlow,
+        slowRuns: slow.map((l) => Math.round(l.readyMs)),
       },
+      firstScreenTransferBytesSlow: Math.round(median(slow.map((l) => l.transferBytes))),
       loginReadyMeasure:
-        'median of 7 fresh browser contexts loading /login directly (onboarding_seen preset, so no splash wait), ' +
+        'median of 7 fresh browser contexts (5 on the slow link) loading /login directly (onboarding_seen preset, so no splash wait), ' +
         'from navigation start until the login-email field is laid out, visible and enabled; files served compressed (brotli). ' +
         'firstScreen*: what the page fetched from its own origin before that moment',
       phoneProfile: PHONE,
+      slowLinkProfile: SLOW_LINK,
       heapBytes: Math.round(median(unthrottled.map((l) => l.heapBytes))),
       heapMeasure:
         'JSHeapUsedSize (CDP Performance.getMetrics) after a forced GC once the login form is usable; median of the unthrottled loads',
@@ -240,6 +254,11 @@ export default async function webBench(): Promise<Record<string, unknown>> {
           max: TARGET_LOGIN_READY_PHONE_MS,
           actual: loginReadyPhone,
           met: loginReadyPhone <= TARGET_LOGIN_READY_PHONE_MS,
+        },
+        loginReadySlowMs: {
+          max: TARGET_LOGIN_READY_SLOW_MS,
+          actual: loginReadySlow,
+          met: loginReadySlow <= TARGET_LOGIN_READY_SLOW_MS,
         },
       },
       chromium: (await browser.version()) || chromium,

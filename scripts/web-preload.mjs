@@ -1,7 +1,7 @@
 // After `expo export`: let the browser fetch the chunks every first screen needs while the
 // entry bundle is still being parsed, instead of discovering them one round trip later.
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 // Layouts wrap every route; splash, onboarding and login are the possible first screens.
@@ -50,6 +50,13 @@ export function deferCommonChunk(html) {
   return html.replace(tag[0], '').replace('</head>', `${loader}</head>`);
 }
 
+function walkFiles(dir) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? walkFiles(join(dir, entry.name)) : [join(dir, entry.name)],
+  );
+}
+
 export function addPreloads(distDir) {
   const jsDir = join(distDir, '_expo', 'static', 'js', 'web');
   const indexPath = join(distDir, 'index.html');
@@ -59,9 +66,14 @@ export function addPreloads(distDir) {
   const files = readdirSync(jsDir)
     .filter((f) => EARLY.test(f))
     .sort();
-  const links = files
-    .map((f) => `<link rel="preload" as="script" href="/_expo/static/js/web/${f}" />`)
-    .join('');
+  // The icon fonts are a few KB: fetched with the first screen's code, icons never wait on them.
+  const fonts = walkFiles(join(distDir, 'assets'))
+    .filter((f) => /\/material(Community)?\.[0-9a-f]+\.ttf$/.test(f))
+    .map((f) => `/${relative(distDir, f).split(sep).join('/')}`);
+  const links = [
+    ...files.map((f) => `<link rel="preload" as="script" href="/_expo/static/js/web/${f}" />`),
+    ...fonts.map((f) => `<link rel="preload" as="font" type="font/ttf" href="${f}" crossorigin />`),
+  ].join('');
   html = html.replace('</head>', `${MARK}${links}</head>`);
   writeFileSync(indexPath, html);
   return files.length;

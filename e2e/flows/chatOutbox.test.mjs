@@ -112,7 +112,10 @@ test('offline: a text, a photo and a voice message wait with a clock, then arriv
       ['image', 'text', 'audio'],
     );
     // Each under the id the device made, its file at that id's path.
-    assert.match(rows[0].media_url, new RegExp(`/${rows[0].id}\\.png$`));
+    assert.match(rows[0].media_url, new RegExp(`/${rows[0].id}\\.jpg$`));
+    // The photo's small copy, for the bubbles of other devices, beside it.
+    assert.match(rows[0].thumb_url, new RegExp(`/${rows[0].id}\\.thumb\\.jpg$`));
+    assert.equal((await fetch(rows[0].thumb_url)).status, 200);
     assert.match(rows[2].media_url, new RegExp(`/${rows[2].id}\\.webm$`));
     assert.equal(await c.byId('composer-input').inputValue(), 'brouillon en cours');
     await c.step('sent once');

@@ -37,18 +37,62 @@ async function greyPng(page, width, height) {
   return Buffer.from(dataUrl.split(',')[1], 'base64');
 }
 
-/** Decodes a PNG in the page and counts the pixels within 40 of this colour on every channel. */
-function pixelsNear(page, png, rgb) {
+/**
+ * A receipt photographed by a phone: 2,400 × 1,800, paper with sensor noise and lines of small
+ * print, painted by the browser itself.
+ */
+async function receiptPhoto(page) {
+  const dataUrl = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 2400;
+    canvas.height = 1800;
+    const ctx = canvas.getContext('2d');
+    const noise = ctx.createImageData(2400, 1800);
+    let seed = 7;
+    for (let i = 0; i < noise.data.length; i += 4) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      const v = 222 + (seed % 12);
+      noise.data[i] = v;
+      noise.data[i + 1] = v - 4;
+      noise.data[i + 2] = v - 10;
+      noise.data[i + 3] = 255;
+    }
+    ctx.putImageData(noise, 0, 0);
+    ctx.fillStyle = '#111111';
+    ctx.font = '36px monospace';
+    for (let line = 0; line < 40; line++) {
+      ctx.fillText(
+        `REF ${100000 + line * 7919}   MONTANT ${(line * 2500) % 97000} FCFA`,
+        120,
+        80 + line * 42,
+      );
+    }
+    return canvas.toDataURL('image/png');
+  });
+  return Buffer.from(dataUrl.split(',')[1], 'base64');
+}
+
+/**
+ * Decodes the sent picture in the page: its size, the pixels within 40 of this colour on every
+ * channel, whether its first row is the editor's black, and how far its top third (print, no
+ * stroke) is from the photo itself shrunk to the same size (mean difference per channel, 0–255).
+ */
+function inspect(page, picture, photo, rgb) {
   return page.evaluate(
-    async ([base64, [r, g, b]]) => {
-      const bytes = Uint8Array.from(atob(base64), (ch) => ch.charCodeAt(0));
-      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-      const canvas = document.createElement('canvas');
-      canvas.width = bitmap.width;
-      canvas.height = bitmap.height;
-      const ctx = canvas.getContext('2d');
-      ctx.drawImage(bitmap, 0, 0);
-      const { data } = ctx.getImageData(0, 0, bitmap.width, bitmap.height);
+    async ([sent, original, [r, g, b]]) => {
+      const decode = (b64) =>
+        createImageBitmap(new Blob([Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0))]));
+      const bitmap = await decode(sent);
+      const pixels = (source) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = bitmap.width;
+        canvas.height = bitmap.height;
+        const ctx = canvas.getContext('2d');
+        ctx.drawImage(source, 0, 0, bitmap.width, bitmap.height);
+        return ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+      };
+      const data = pixels(bitmap);
+      const reference = pixels(await decode(original));
       let near = 0;
       for (let i = 0; i < data.length; i += 4) {
         const close =
@@ -57,23 +101,36 @@ function pixelsNear(page, png, rgb) {
           Math.abs(data[i + 2] - b) < 40;
         if (close) near += 1;
       }
-      return { near, width: bitmap.width, height: bitmap.height };
+      let firstRowDark = 0;
+      for (let x = 0; x < bitmap.width; x++) if (data[x * 4] < 30) firstRowDark += 1;
+      const third = Math.floor(bitmap.height / 3) * bitmap.width * 4;
+      let difference = 0;
+      for (let i = 0; i < third; i += 4) {
+        for (let k = 0; k < 3; k++) difference += Math.abs(data[i + k] - reference[i + k]);
+      }
+      return {
+        near,
+        width: bitmap.width,
+        height: bitmap.height,
+        blackBar: firstRowDark > bitmap.width / 2,
+        difference: difference / ((third / 4) * 3),
+      };
     },
-    [png.toString('base64'), rgb],
+    [picture.toString('base64'), photo.toString('base64'), rgb],
   );
 }
 
-test('a photo picked through the file input gets a blue stroke and goes as a PNG that shows it', async (t) => {
+test('a receipt photo gets a blue stroke and goes as a JPEG of 1,600 px, legible, without bars', async (t) => {
   const account = await newAccount(uniqueEmail('editor'));
   await withClient(browser, t, {}, async (c) => {
     const conversationId = await openChat(c, account);
 
-    const photo = await greyPng(c.page, 600, 400);
+    const photo = await receiptPhoto(c.page);
     await c.page.getByLabel('Joindre un fichier', { exact: true }).click();
     await shown(c, 'attachment-sheet');
     const chooser = c.page.waitForEvent('filechooser');
     await c.byId('attach-gallery').click();
-    await (await chooser).setFiles({ name: 'paiement.png', mimeType: 'image/png', buffer: photo });
+    await (await chooser).setFiles({ name: 'recu.png', mimeType: 'image/png', buffer: photo });
 
     await shown(c, 'image-editor');
     await shown(c, 'editor-photo');
@@ -112,18 +169,20 @@ test('a photo picked through the file input gets a blue stroke and goes as a PNG
     );
     assert.match(
       row.media_url,
-      new RegExp(`/chat-media/${account.id}/${conversationId}/${row.id}\\.png$`),
+      new RegExp(`/chat-media/${account.id}/${conversationId}/${row.id}\\.jpg$`),
     );
     const res = await fetch(row.media_url);
     assert.equal(res.status, 200);
-    assert.equal(res.headers.get('content-type'), 'image/png');
-    const png = Buffer.from(await res.arrayBuffer());
-    assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-    const { near, width, height } = await pixelsNear(c.page, png, BLUE);
-    // The canvas at twice its size: the phone-wide canvas, 2 × 412 pixels across.
-    assert.equal(width, Math.round(box.width * 2));
-    assert.ok(height > 0);
-    assert.ok(near > 200, `only ${near} blue pixels in the sent PNG`);
+    assert.equal(res.headers.get('content-type'), 'image/jpeg');
+    const picture = Buffer.from(await res.arrayBuffer());
+    assert.deepEqual([...picture.subarray(0, 3)], [0xff, 0xd8, 0xff]);
+    assert.ok(picture.length < 350_000, `${picture.length} B sent`);
+    const seen = await inspect(c.page, picture, photo, BLUE);
+    // The photo alone, at 1,600 px on its long side: no black bars above or below it.
+    assert.deepEqual([seen.width, seen.height, seen.blackBar], [1600, 1200, false]);
+    // The 10-point stroke is painted at the photo's scale, about 39 px thick.
+    assert.ok(seen.near > 15_000, `only ${seen.near} blue pixels in the sent picture`);
+    assert.ok(seen.difference < 6, `the print differs by ${seen.difference} per channel`);
   });
 });
 

@@ -173,7 +173,17 @@ jest.mock('expo-audio', () => {
   };
 });
 
-// A capture is written where the native module would put it: a PNG file of the cache.
+// Bitmap sizes of the mock files, shared by the capture and the cropper: a file's size is what it
+// was captured or rendered at.
+type MockSize = { width: number; height: number };
+function mockBitmaps(): Map<string, MockSize> {
+  const holder = globalThis as { __mockBitmaps?: Map<string, MockSize> };
+  holder.__mockBitmaps ??= new Map();
+  return holder.__mockBitmaps;
+}
+
+// A capture is written where the native module would put it: a PNG file of the cache, of the
+// size in pixels it was asked for.
 jest.mock('react-native-view-shot', () => {
   const fs = require('node:fs') as typeof import('node:fs');
   const os = require('node:os') as typeof import('node:os');
@@ -181,15 +191,18 @@ jest.mock('react-native-view-shot', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dlvzor-shot-'));
   let n = 0;
   return {
-    captureRef: jest.fn(async () => {
+    captureRef: jest.fn(async (_view: unknown, options?: { width?: number; height?: number }) => {
       n += 1;
       const file = path.join(dir, `ReactNative-snapshot-${n}.png`);
       fs.writeFileSync(file, 'png');
-      return `file://${file}`;
+      const uri = `file://${file}`;
+      mockBitmaps().set(uri, { width: options?.width ?? 720, height: options?.height ?? 1280 });
+      return uri;
     }),
   };
 });
 
+// Crops as Android's Bitmap.createBitmap does: a rectangle outside the bitmap throws.
 jest.mock('expo-image-manipulator', () => {
   const fs = require('node:fs') as typeof import('node:fs');
   const os = require('node:os') as typeof import('node:os');
@@ -197,24 +210,54 @@ jest.mock('expo-image-manipulator', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dlvzor-manip-'));
   let n = 0;
   type MockRect = { originX: number; originY: number; width: number; height: number };
-  const manipulate = jest.fn((source: string) => {
-    const actions: MockRect[] = [];
+  type MockResize = { width?: number; height?: number };
+  type MockRef = MockSize & { saveAsync: (options?: { format?: string }) => Promise<unknown> };
+  const manipulate = jest.fn((source: string | MockRef) => {
+    const actions: (MockRect | MockResize)[] = [];
     const context = {
       source,
       crop(rect: MockRect) {
         actions.push(rect);
         return context;
       },
-      async renderAsync() {
-        const rect = actions[actions.length - 1];
+      resize(to: MockResize) {
+        actions.push(to);
+        return context;
+      },
+      async renderAsync(): Promise<MockRef> {
+        let size: MockSize =
+          typeof source === 'string'
+            ? (mockBitmaps().get(source) ?? { width: 4000, height: 3000 })
+            : { width: source.width, height: source.height };
+        for (const action of actions) {
+          if (!('originX' in action)) {
+            const w = action.width ?? Math.round(((action.height ?? 0) * size.width) / size.height);
+            const h = action.height ?? Math.round(((action.width ?? 0) * size.height) / size.width);
+            size = { width: w, height: h };
+            continue;
+          }
+          const rect = action;
+          if (
+            rect.originX < 0 ||
+            rect.originY < 0 ||
+            rect.originX + rect.width > size.width ||
+            rect.originY + rect.height > size.height
+          ) {
+            throw new Error('x + width must be <= bitmap.width()');
+          }
+          size = { width: rect.width, height: rect.height };
+        }
+        const { width, height } = size;
         return {
-          width: rect?.width ?? 0,
-          height: rect?.height ?? 0,
-          async saveAsync() {
+          width,
+          height,
+          async saveAsync(options?: { format?: string }) {
             n += 1;
-            const file = path.join(dir, `${n}.png`);
-            fs.writeFileSync(file, 'png');
-            return { uri: `file://${file}`, width: rect?.width ?? 0, height: rect?.height ?? 0 };
+            const file = path.join(dir, `${n}.${options?.format === 'jpeg' ? 'jpg' : 'png'}`);
+            fs.writeFileSync(file, 'image');
+            const uri = `file://${file}`;
+            mockBitmaps().set(uri, { width, height });
+            return { uri, width, height };
           },
         };
       },

@@ -135,6 +135,7 @@ describe('a chat file that leaves its message', () => {
 
   it('is removed by the sweep a day later when no message points at it, the others stay', async () => {
     const kept = await upload('recu.png');
+    const thumb = await upload('recu.thumb.png');
     const orphan = await upload('abandon.png');
     const recent = await upload('en-cours.png');
     const sent = await a.from('messages').insert({
@@ -142,16 +143,17 @@ describe('a chat file that leaves its message', () => {
       sender_id: DEMO_ACCOUNTS.clientA.id,
       type: 'image',
       media_url: kept,
+      thumb_url: thumb,
     });
     assert.equal(sent.error, null);
     await be.db.query(
       `update storage.objects set created_at = now() - interval '25 hours' where name = any($1)`,
-      [[`${folder}/recu.png`, `${folder}/abandon.png`]],
+      [[`${folder}/recu.png`, `${folder}/recu.thumb.png`, `${folder}/abandon.png`]],
     );
     assert.deepEqual(await be.sweepChatMedia(), [`${folder}/abandon.png`]);
     assert.deepEqual(
-      [await served(kept), await served(orphan), await served(recent)],
-      [true, false, true],
+      [await served(kept), await served(thumb), await served(orphan), await served(recent)],
+      [true, true, false, true],
     );
   });
 });

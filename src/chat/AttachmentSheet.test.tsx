@@ -21,7 +21,7 @@ function renderSheet() {
 }
 
 describe('a camera photo taken while Android destroyed the app', () => {
-  it('opens in the editor when the chat comes back, and goes out as the PNG it makes', async () => {
+  it('opens in the editor when the chat comes back, and goes out as the JPEG it makes', async () => {
     ImagePicker.getPendingResultAsync.mockResolvedValueOnce({
       canceled: false,
       assets: [{ uri: 'file:///tmp/IMG_2.jpg', width: 1200, height: 900, fileName: 'IMG_2.jpg' }],
@@ -31,7 +31,7 @@ describe('a camera photo taken while Android destroyed the app', () => {
     await waitFor(() => expect(onChoose).toHaveBeenCalledTimes(1));
     expect(onChoose.mock.calls[0][0]).toMatchObject({
       kind: 'image',
-      file: expect.stringMatching(/\.png$/),
+      file: expect.stringMatching(/\.jpg$/),
     });
   });
 

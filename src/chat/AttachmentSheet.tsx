@@ -68,8 +68,13 @@ export function AttachmentSheet({
       height: photo.height ?? 0,
     });
     if (!edited || !stillWanted()) return;
-    // The editor writes a PNG of its own, named after it.
-    onChoose({ file: edited.uri, kind: 'image', name: edited.name });
+    // The editor writes a JPEG of its own, named after it, with its small copy.
+    onChoose({
+      file: edited.uri,
+      kind: 'image',
+      name: edited.name,
+      thumb: edited.thumb && { file: edited.thumb.uri, name: edited.thumb.name },
+    });
   };
 
   const choosePhoto = async (source: 'camera' | 'gallery') => {

@@ -437,7 +437,7 @@ describe('attachments', () => {
     fireEvent.press(await screen.findByTestId('editor-close'));
     await waitFor(() => expect(screen.queryByTestId('image-editor')).toBeNull());
     fireEvent.press(screen.getByTestId('attach-gallery'));
-    // Every photo goes through the editor, and leaves it as the PNG it made.
+    // Every photo goes through the editor, and leaves it as the JPEG it made.
     fireEvent.press(await screen.findByText('Utiliser cette photo'));
 
     const bubble = await screen.findByTestId('image-bubble');
@@ -448,7 +448,7 @@ describe('attachments', () => {
     await waitFor(() => expect(screen.queryByTestId('pending-mark')).toBeNull());
     const [sent] = await rowsOf(conversationId);
     expect(sent).toMatchObject({ type: 'image', content: null });
-    expect(sent!.media_url).toMatch(new RegExp(`/${sent!.id}\\.png$`));
+    expect(sent!.media_url).toMatch(new RegExp(`/${sent!.id}\\.jpg$`));
     // The sender's bubble still shows the device's file: nothing is downloaded back.
     const image = within(bubble).UNSAFE_getByProps({ recyclingKey: sent!.id });
     expect(image.props.source.uri).toMatch(/^file:/);

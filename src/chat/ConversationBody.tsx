@@ -240,6 +240,7 @@ export function ConversationBody({
         type: image ? 'image' : 'document',
         content: image ? undefined : choice.name || 'Document',
         file: { path: choice.file, name: choice.name },
+        thumb: choice.thumb && { path: choice.thumb.file, name: choice.thumb.name },
         answered: answeredOf(answered),
       },
       '',

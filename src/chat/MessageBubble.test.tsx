@@ -83,6 +83,27 @@ it('a picture that cannot load shows the broken-image box and still opens the vi
   expect(open).toHaveBeenCalledWith('http://127.0.0.1:9/x.jpg');
 });
 
+it('a photo with a small copy shows the copy, gives way to the photo if the copy fails, and opens the photo', () => {
+  const open = jest.fn();
+  const photo = 'http://127.0.0.1:9/1.jpg';
+  const thumb = 'http://127.0.0.1:9/1.thumb.jpg';
+  render(
+    <ImageViewerContext.Provider value={open}>
+      <MessageBubble
+        message={message({ type: 'image', mediaUrl: photo, thumbUrl: thumb })}
+        isMine={false}
+      />
+    </ImageViewerContext.Provider>,
+  );
+  const shown = () => screen.UNSAFE_getByType(Image).props.source.uri;
+  expect(shown()).toBe(thumb);
+  fireEvent.press(screen.getByLabelText('Voir la photo'));
+  expect(open).toHaveBeenCalledWith(photo);
+  fireEvent(screen.UNSAFE_getByType(Image), 'error', { error: 'missing' });
+  expect(shown()).toBe(photo);
+  expect(screen.queryByTestId('image-failed')).toBeNull();
+});
+
 describe('a long document name is shortened in its middle', () => {
   it.each`
     name                                                                      | shown

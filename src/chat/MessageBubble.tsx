@@ -138,6 +138,10 @@ function ImageBubble({
 }) {
   const openImage = useOpenImage();
   const url = message.mediaUrl ?? '';
+  // The bubble shows the small copy; the viewer opens the photo itself. A copy that cannot be
+  // had gives way to the photo.
+  const [thumbFailed, setThumbFailed] = useState(false);
+  const shown = message.thumbUrl && !thumbFailed ? message.thumbUrl : url;
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>(url ? 'loading' : 'failed');
   const caption = message.content;
   return (
@@ -155,13 +159,14 @@ function ImageBubble({
       >
         {state !== 'failed' ? (
           <Image
-            source={{ uri: url }}
+            source={{ uri: shown }}
             style={StyleSheet.absoluteFill}
             contentFit="cover"
+            cachePolicy="memory-disk"
             recyclingKey={message.id}
             transition={120}
             onLoad={() => setState('loaded')}
-            onError={() => setState('failed')}
+            onError={() => (shown !== url ? setThumbFailed(true) : setState('failed'))}
           />
         ) : (
           <View style={styles.imagePlaceholder} testID="image-failed">

@@ -10,6 +10,8 @@ export interface AttachmentChoice {
   readonly name?: string;
   /** In bytes, when the picker reports it. */
   readonly size?: number;
+  /** A photo's small copy for the chat's bubbles, made by the editor. */
+  readonly thumb?: { readonly file: string; readonly name: string };
 }
 
 export interface PickedPhoto {

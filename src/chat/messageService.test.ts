@@ -218,6 +218,23 @@ describeBackend('MessageService', () => {
     await agency.close();
   });
 
+  it('a deleted photo takes its small copy with it', async () => {
+    const { user, conversationId, service } = await chatClient();
+    const id = newMessageId();
+    const path = service.objectPathFor(user.id, conversationId, id, { path: 'p.jpg' });
+    const mediaUrl = await service.uploadMedia(path, new Uint8Array([0xff, 0xd8, 0xff]));
+    const thumbUrl = await service.uploadMedia(
+      service.thumbPathFor(path),
+      new Uint8Array([0xff, 0xd8, 0xff]),
+    );
+    await service.insertMessage({ id, conversationId, type: 'image', mediaUrl, thumbUrl });
+    expect((await messagesOf(conversationId))[0]).toMatchObject({ thumb_url: thumbUrl });
+
+    await service.deleteMessage(id);
+    expect((await messagesOf(conversationId))[0]).toMatchObject({ thumb_url: null });
+    expect([(await fetch(mediaUrl)).ok, (await fetch(thumbUrl)).ok]).toEqual([false, false]);
+  });
+
   it('marks the conversation read through the procedure', async () => {
     const { conversationId, service } = await chatClient();
     const agency = await agencyHelper();

@@ -112,6 +112,8 @@ export interface NewMessage {
   type: string;
   content?: string;
   mediaUrl?: string;
+  /** A photo's small copy, beside the photo. */
+  thumbUrl?: string;
   answered?: ChatMessage;
   /** The user it was written by; refused when somebody else is signed in now. */
   senderId?: string;
@@ -196,6 +198,7 @@ export class MessageService {
       type: message.type,
       content: message.content ?? null,
       ...(message.mediaUrl ? { media_url: message.mediaUrl } : {}),
+      ...(message.thumbUrl ? { thumb_url: message.thumbUrl } : {}),
       status: 'sent',
       ...replyMembers(message.answered),
     });
@@ -223,6 +226,11 @@ export class MessageService {
     // A picked file's URI may say nothing of its kind (a blob: URL on the web): its name does.
     const extension = fileExtension(file.path) || (file.name ? fileExtension(file.name) : '');
     return `${userId}/${conversationId}/${messageId}${extension}`;
+  }
+
+  /** Where a photo's small copy goes: beside the photo, "<message id>.thumb.jpg". */
+  thumbPathFor(objectPath: string): string {
+    return objectPath.replace(/\.[^./]*$/, '') + '.thumb.jpg';
   }
 
   /**
@@ -319,7 +327,7 @@ export class MessageService {
     if (!userId) return;
     const { data: before } = await client
       .from('messages')
-      .select('media_url')
+      .select('media_url, thumb_url')
       .eq('id', messageId)
       .eq('sender_id', userId)
       .maybeSingle();
@@ -336,11 +344,13 @@ export class MessageService {
     if (error) throw backendError(error);
     // A public file outlives its message unless removed; what fails here the server's sweep
     // removes a day later, so the deletion itself stands.
-    const object = ownChatObject(before?.media_url, userId);
-    if (object)
+    const objects = [before?.media_url, before?.thumb_url]
+      .map((url) => ownChatObject(url, userId))
+      .filter((object): object is string => object !== undefined);
+    if (objects.length)
       await client.storage
         .from(CHAT_MEDIA_BUCKET)
-        .remove([object])
+        .remove(objects)
         .catch(() => undefined);
   }
 
@@ -348,10 +358,12 @@ export class MessageService {
     const client = this.client();
     const userId = await sessionUserIdOf(client);
     if (!userId) return;
-    await this.checkOwnership(client, userId, conversationId);
+    // One round trip per incoming message: the procedure checks the conversation is the
+    // caller's itself, and its refusal reads as INVALID_CONVERSATION.
     const { error } = await client.rpc('mark_conversation_read', {
       p_conversation_id: conversationId,
     });
+    if (error?.code === RLS_REFUSAL) throw new AppError(INVALID_CONVERSATION);
     if (error) throw backendError(error);
   }
 }

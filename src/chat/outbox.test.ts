@@ -123,7 +123,7 @@ async function phone(user?: TestUser) {
 async function rowsOf(conversationId: string) {
   const { data } = await adminClient()
     .from('messages')
-    .select('id, type, content, media_url')
+    .select('id, type, content, media_url, thumb_url')
     .eq('conversation_id', conversationId)
     .order('created_at', { ascending: true });
   return data ?? [];
@@ -173,6 +173,38 @@ describeBackend('outbox', () => {
     const uploads = link.writes.filter((w) => w.includes('/storage/v1/object/'));
     // The retry went to the same path; the second attempt met the first one's object.
     expect(new Set(uploads).size).toBe(1);
+  });
+
+  it('a photo goes with its small copy beside it; a copy that cannot be read leaves the photo to go alone', async () => {
+    const { userId, conversationId, outbox } = await phone();
+    await outbox.add(userId, {
+      conversationId,
+      type: 'image',
+      file: { path: 'file:///cache/photo.jpg' },
+      thumb: { path: 'file:///cache/photo.thumb.jpg' },
+    });
+    await eventually(() => expect(states(outbox.list(conversationId))).toEqual(['sent']));
+    const read = memoryFiles.read;
+    memoryFiles.read = async (file) => {
+      if (file.path.includes('.thumb.')) throw new Error('gone');
+      return read(file);
+    };
+    try {
+      await outbox.add(userId, {
+        conversationId,
+        type: 'image',
+        file: { path: 'file:///cache/second.jpg' },
+        thumb: { path: 'file:///cache/second.thumb.jpg' },
+      });
+      await eventually(() => expect(states(outbox.list(conversationId))).toEqual(['sent', 'sent']));
+    } finally {
+      memoryFiles.read = read;
+    }
+    const [withCopy, alone] = await rowsOf(conversationId);
+    expect(withCopy!.thumb_url).toMatch(new RegExp(`/${withCopy!.id}\\.thumb\\.jpg$`));
+    expect((await fetch(withCopy!.thumb_url!)).status).toBe(200);
+    expect(alone!.media_url).toMatch(new RegExp(`/${alone!.id}\\.jpg$`));
+    expect(alone!.thumb_url).toBeNull();
   });
 
   it('a reload with entries waiting (one of them uploaded) sends them after the reload', async () => {
@@ -279,7 +311,10 @@ describe('mergeWithOutbox', () => {
   const localUrl = (id: string) => (id === 'photo' ? 'local:photo' : undefined);
 
   it('puts waiting entries newest first above the rows, and a row replaces its entry in place', () => {
-    const rows = [row('photo', 'https://b/photo.jpg'), row('old')];
+    const rows = [
+      { ...row('photo', 'https://b/photo.jpg'), thumbUrl: 'https://b/photo.thumb.jpg' },
+      row('old'),
+    ];
     const merged = mergeWithOutbox(
       rows,
       [entry('e1', 1, 'pending'), entry('e2', 2, 'failed'), entry('photo', 0, 'sent')],
@@ -293,6 +328,7 @@ describe('mergeWithOutbox', () => {
     ]);
     // The sender's own photo shows from the device, and untouched rows keep their identity.
     expect(merged[2]!.mediaUrl).toBe('local:photo');
+    expect(merged[2]!.thumbUrl).toBeUndefined();
     expect(merged[3]).toBe(rows[1]);
     const again = mergeWithOutbox(rows, [entry('photo', 0, 'sent')], localUrl);
     expect(again[0]).toBe(merged[2]);

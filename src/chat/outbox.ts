@@ -51,6 +51,9 @@ export interface OutboxEntry {
   readonly objectPath?: string;
   /** Set once the upload is done. */
   readonly mediaUrl?: string;
+  /** A photo's small copy for the bubbles; the photo goes without it if it cannot. */
+  readonly thumb?: KeptFile;
+  readonly thumbUrl?: string;
   readonly answered?: Answered;
   /** Device time, for the order of the queue and the bubble's place. */
   readonly createdAt: number;
@@ -65,6 +68,7 @@ export interface Draft {
   type: OutboxType;
   content?: string;
   file?: { path: string; name?: string };
+  thumb?: { path: string; name?: string };
   answered?: Answered;
 }
 
@@ -224,6 +228,15 @@ export class Outbox {
       }
       objectPath = this.deps.service.objectPathFor(userId, draft.conversationId, id, draft.file);
     }
+    let thumb: KeptFile | undefined;
+    if (draft.thumb && objectPath) {
+      this.keeping.add(id);
+      try {
+        thumb = await this.deps.files.keep(draft.thumb, thumbId(id)).catch(() => undefined);
+      } finally {
+        this.keeping.delete(id);
+      }
+    }
     const entry: OutboxEntry = {
       id,
       userId,
@@ -232,6 +245,7 @@ export class Outbox {
       content: draft.content,
       file,
       objectPath,
+      thumb,
       answered: draft.answered,
       createdAt,
       state: 'pending',
@@ -266,6 +280,10 @@ export class Outbox {
     this.forgetFile(entry);
     if (entry.objectPath)
       void this.deps.service.removeMedia(entry.objectPath).catch(() => undefined);
+    if (entry.thumb && entry.objectPath)
+      void this.deps.service
+        .removeMedia(this.deps.service.thumbPathFor(entry.objectPath))
+        .catch(() => undefined);
   }
 
   /** Sent entries whose row the feed now shows: their bubble is the row's from now on. */
@@ -348,12 +366,21 @@ export class Outbox {
         current = this.update(current, { mediaUrl });
         void this.persist(current).catch(() => undefined);
       }
+      if (current.thumb && current.objectPath && !current.thumbUrl) {
+        const thumbUrl = await this.uploadThumb(current.thumb, current.objectPath);
+        if (epoch !== this.epoch || !this.entries.has(entry.id)) return 'stop';
+        if (thumbUrl) {
+          current = this.update(current, { thumbUrl });
+          void this.persist(current).catch(() => undefined);
+        }
+      }
       await service.insertMessage({
         id: current.id,
         conversationId: current.conversationId,
         type: current.type,
         content: current.content,
         mediaUrl: current.mediaUrl,
+        thumbUrl: current.thumbUrl,
         answered: current.answered && {
           ...current.answered,
           createdAt: new Date(0),
@@ -366,6 +393,7 @@ export class Outbox {
       this.attempt = 0;
       if (this.entries.has(entry.id)) this.update(current, { state: 'sent' });
       void this.unpersist(current);
+      if (current.thumb) files.drop(current.thumb, thumbId(current.id));
       return 'sent';
     } catch (error) {
       if (epoch !== this.epoch || !this.entries.has(entry.id)) return 'stop';
@@ -378,6 +406,16 @@ export class Outbox {
       });
       void this.persist(failed).catch(() => undefined);
       return 'sent';
+    }
+  }
+
+  /** The small copy's URL; none when it cannot be read or sent (the photo goes without it). */
+  private async uploadThumb(thumb: KeptFile, objectPath: string): Promise<string | undefined> {
+    const { service, files } = this.deps;
+    try {
+      return await service.uploadMedia(service.thumbPathFor(objectPath), await files.read(thumb));
+    } catch {
+      return undefined;
     }
   }
 
@@ -433,6 +471,7 @@ export class Outbox {
 
   private forgetFile(entry: OutboxEntry): void {
     if (entry.file) this.deps.files.drop(entry.file, entry.id);
+    if (entry.thumb) this.deps.files.drop(entry.thumb, thumbId(entry.id));
   }
 
   private changed(): void {
@@ -447,6 +486,11 @@ export class Outbox {
     }
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+/** The kept copy's name: its message's id and ".thumb" (the sweep reads the id up to the dot). */
+function thumbId(id: string): string {
+  return `${id}.thumb`;
 }
 
 const bubbles = new WeakMap<OutboxEntry, ChatMessage>();
@@ -499,7 +543,8 @@ export function mergeWithOutbox(
     if (!url || url === row.mediaUrl) return row;
     const held = localised.get(row);
     if (held) return held;
-    const local = Object.freeze({ ...row, mediaUrl: url });
+    // The device's own photo, not the small copy: nothing is downloaded back.
+    const local = Object.freeze({ ...row, mediaUrl: url, thumbUrl: undefined });
     localised.set(row, local);
     return local;
   });

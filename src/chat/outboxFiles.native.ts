@@ -28,7 +28,8 @@ export const outboxFiles: KeptFiles = {
     try {
       for (const item of folder().list()) {
         const name = item.uri.replace(/\/$/, '').split('/').pop() ?? '';
-        const id = name.replace(/\.[^.]*$/, '');
+        // "<id>.jpg", or "<id>.thumb.jpg" for a photo's small copy.
+        const id = name.replace(/\..*$/, '');
         if (item instanceof File && !ids.has(id)) item.delete();
       }
     } catch {

@@ -24,7 +24,7 @@ const ImageEditorScreen = lazy(() =>
 export const EDITOR_UNAVAILABLE =
   "L'éditeur de photo n'a pas pu s'ouvrir. Vérifiez votre connexion.";
 
-/** The edited photo, a PNG in the temporary directory (a blob on the web). */
+/** The edited photo, a JPEG in the temporary directory (a blob on the web). */
 export type EditedPhoto = ExportedPhoto;
 
 class EditorBoundary extends Component<

@@ -33,6 +33,8 @@ export interface ChatMessage {
   readonly type: string;
   readonly content?: string;
   readonly mediaUrl?: string;
+  /** A photo's small copy for its bubble; older photos have none and show themselves. */
+  readonly thumbUrl?: string;
   readonly transactionId?: string;
   readonly status: string;
   readonly createdAt: Date;
@@ -89,6 +91,7 @@ const messageRow = z.object({
   type: reqText,
   content: optText,
   media_url: optText,
+  thumb_url: optText,
   transaction_id: optText,
   status: reqText,
   created_at: reqDate,
@@ -110,6 +113,7 @@ export function chatMessageFromRow(row: unknown): ChatMessage {
     type: r.type,
     content: r.content,
     mediaUrl: r.media_url,
+    thumbUrl: r.thumb_url,
     transactionId: r.transaction_id,
     status: r.status,
     createdAt: r.created_at,

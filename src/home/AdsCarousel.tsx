@@ -1,9 +1,9 @@
-import { Image } from 'expo-image';
 import { useIsFocused } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
+  Image,
   Easing,
   ScrollView,
   StyleSheet,
@@ -65,6 +65,9 @@ function Pager({ urls }: { urls: readonly string[] }) {
   const [width, setWidth] = useState(0);
   const [page, setPage] = useState(0);
   const pageRef = useRef(0);
+  // Banners are paid per byte: the one shown and the one the carousel moves to next are fetched,
+  // the others when their turn nears; once fetched they stay, so sliding back costs nothing.
+  const [fetched, setFetched] = useState<ReadonlySet<number>>(() => new Set([0, 1]));
   const scrollRef = useRef<ScrollView>(null);
   const [offset] = useState(() => new Animated.Value(0));
   const count = urls.length;
@@ -115,6 +118,10 @@ function Pager({ urls }: { urls: readonly string[] }) {
     if (current === pageRef.current) return;
     pageRef.current = current;
     setPage(current);
+    const next = (current + 1) % count;
+    setFetched((was) =>
+      was.has(current) && was.has(next) ? was : new Set([...was, current, next]),
+    );
   };
 
   return (
@@ -131,15 +138,17 @@ function Pager({ urls }: { urls: readonly string[] }) {
           {urls.map((url, i) => (
             <View key={url} style={[styles.page, { width: width || undefined }]}>
               <View style={styles.frame}>
-                <Image
-                  source={{ uri: url }}
-                  contentFit="cover"
-                  contentPosition="center"
-                  cachePolicy="memory-disk"
-                  accessibilityLabel={`Publicité ${i + 1} sur ${count}`}
-                  testID={`ads-image-${i}`}
-                  style={styles.image}
-                />
+                {fetched.has(i) ? (
+                  // React Native's own image (cached by the platform): expo-image is the chat's,
+                  // and sharing it would bring its code in with the home.
+                  <Image
+                    source={{ uri: url }}
+                    resizeMode="cover"
+                    accessibilityLabel={`Publicité ${i + 1} sur ${count}`}
+                    testID={`ads-image-${i}`}
+                    style={styles.image}
+                  />
+                ) : null}
               </View>
             </View>
           ))}

@@ -1,12 +1,6 @@
 import { format } from 'date-fns/format';
 import { formatDistance } from 'date-fns/formatDistance';
-import { setDefaultOptions } from 'date-fns/setDefaultOptions';
 import { fr } from 'date-fns/locale/fr';
-
-/** French date symbols and relative-time wording for the whole app. */
-export function configureFrenchDates(): void {
-  setDefaultOptions({ locale: fr });
-}
 
 /** `pattern` in date-fns syntax, French locale. */
 export function formatFr(date: Date, pattern: string): string {

@@ -1,14 +1,8 @@
 import { Tabs } from 'expo-router';
-import { lazy, Suspense } from 'react';
-
 import { useDarkAppearance } from '@/shared/appearance';
 import { colors } from '@/shared/palette';
 
-import type { TabIconName as IconName } from './TabIcon';
-
-// The outline/filled icon family is large; loading it with the tab bar keeps it off the
-// sign-in screens' download.
-const TabIcon = lazy(() => import('./TabIcon'));
+import TabIcon, { type TabIconName as IconName } from './TabIcon';
 
 const DESTINATIONS: readonly {
   name: string;
@@ -50,9 +44,7 @@ export function MainShell() {
             title: d.title,
             tabBarButtonTestID: `tab-${d.name}`,
             tabBarIcon: ({ focused, color, size }) => (
-              <Suspense fallback={null}>
-                <TabIcon name={focused ? d.filled : d.outline} color={color} size={size} />
-              </Suspense>
+              <TabIcon name={focused ? d.filled : d.outline} color={color} size={size} />
             ),
           }}
         />

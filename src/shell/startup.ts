@@ -1,7 +1,7 @@
 import type { Session } from '@supabase/supabase-js';
 
 import { userCache } from '@/account/userCache';
-import { configureFrenchDates } from '@/shared/dates';
+import { configureFrenchDates } from '@/shared/dateLocale';
 
 import { bindAuthState } from './authState';
 import { startAuthSync } from './authSync';

@@ -181,7 +181,8 @@ begin
       and o.created_at < now() - p_min_age
       and not exists (
         select 1 from public.messages m
-        where m.media_url is not null and public.chat_media_object(m.media_url) = o.name
+        where (m.media_url is not null and public.chat_media_object(m.media_url) = o.name)
+           or (m.thumb_url is not null and public.chat_media_object(m.thumb_url) = o.name)
       )
     order by o.created_at
     limit least(greatest(p_limit, 0), 10000);

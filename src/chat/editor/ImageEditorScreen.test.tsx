@@ -116,18 +116,44 @@ it('crop mode: a frame 24 px inside the canvas; rotation, drawing, text and undo
   expect(screen.getByLabelText('Rotation')).toBeEnabled();
 });
 
-it('"Utiliser cette photo" closes with a PNG of the canvas at twice its size, in the temporary folder', async () => {
+it('"Utiliser cette photo" closes with a JPEG of the photo at its own pixels, without the bars, and its 480-px copy', async () => {
   const onDone = openEditor();
   press('Dessiner');
   draw([10, 10], [40, 40]);
   fireEvent.press(screen.getByText('Utiliser cette photo'));
   expect(screen.getByText('Traitement…')).toBeTruthy();
   await waitFor(() => expect(onDone).toHaveBeenCalled());
-  expect(captureRef.mock.calls[0][1]).toMatchObject({ format: 'png', width: 720, height: 870 });
+  // 1,200 px over 360 points: the canvas is captured at the photo's scale, then cut to it.
+  expect(captureRef.mock.calls[0][1]).toMatchObject({ width: 1200, height: 1451 });
   const [result] = onDone.mock.calls[0];
-  expect(result.name).toMatch(/^dlvzor_edit_\d+\.png$/);
+  expect(result).toMatchObject({ width: 1200, height: 900 });
+  expect(result.name).toMatch(/^dlvzor_edit_\d+\.jpg$/);
   expect(result.uri).toBe(`${Paths.cache.uri}${result.name}`);
   expect(existsSync(fileURLToPath(result.uri))).toBe(true);
+  expect(existsSync(fileURLToPath(await captureRef.mock.results[0].value))).toBe(false);
+  expect(result.thumb).toMatchObject({
+    name: result.name.replace('.jpg', '.thumb.jpg'),
+    width: 480,
+    height: 360,
+  });
+  expect(existsSync(fileURLToPath(result.thumb.uri))).toBe(true);
+});
+
+it('a copy that cannot be made leaves the photo to send without one', async () => {
+  const onDone = openEditor();
+  const manipulate = ImageManipulator.manipulate.getMockImplementation()!;
+  // The third pass is the copy's resize: the capture's size, the cut, then the copy.
+  ImageManipulator.manipulate
+    .mockImplementationOnce(manipulate)
+    .mockImplementationOnce(manipulate)
+    .mockImplementationOnce(() => {
+      throw new Error('out of memory');
+    });
+  fireEvent.press(screen.getByText('Utiliser cette photo'));
+  await waitFor(() => expect(onDone).toHaveBeenCalled());
+  const [result] = onDone.mock.calls[0];
+  expect(result.name).toMatch(/^dlvzor_edit_\d+\.jpg$/);
+  expect(result.thumb).toBeUndefined();
 });
 
 it('"Rogner" burns the frame into a new photo: nothing left to undo, rotation back to 0', async () => {
@@ -138,12 +164,57 @@ it('"Rogner" burns the frame into a new photo: nothing left to undo, rotation ba
   press('Rogner');
   fireEvent.press(screen.getByTestId('editor-crop-apply'));
   await screen.findByTestId('editor-use');
-  expect(ImageManipulator.manipulate.mock.results.at(-1)!.value.source).toMatch(/snapshot/);
+  expect(ImageManipulator.manipulate.mock.calls[0][0]).toMatch(/snapshot/);
   const photo = ReactNative.StyleSheet.flatten(screen.getByTestId('editor-photo').props.style);
   expect(photo.transform).toEqual([{ rotate: '0deg' }]);
   expect(screen.getByTestId('editor-photo').props.source.uri).toMatch(/\/dlvzor_crop_\d+\.png$/);
   expect(strokes()).toBe(0);
   expect(screen.getByLabelText('Annuler')).toBeDisabled();
+});
+
+describe('"Rogner" on a capture a pixel narrower than asked', () => {
+  function narrowCapture() {
+    const capture = captureRef.getMockImplementation()!;
+    captureRef.mockImplementationOnce((view: unknown, o: { width: number; height: number }) =>
+      capture(view, { ...o, width: o.width - 1 }),
+    );
+  }
+  function cropToTheRightEdge() {
+    press('Rogner');
+    act(() =>
+      fireGestureHandler(getByGestureTestId('crop-bottomRight'), [
+        { state: State.BEGAN },
+        { state: State.ACTIVE, translationX: 0, translationY: 0 },
+        { state: State.ACTIVE, translationX: 100, translationY: 100 },
+        { state: State.END },
+      ]),
+    );
+    fireEvent.press(screen.getByTestId('editor-crop-apply'));
+  }
+
+  it('cuts the frame inside the capture', async () => {
+    openEditor();
+    narrowCapture();
+    cropToTheRightEdge();
+    await waitFor(() =>
+      expect(screen.getByTestId('editor-photo').props.source.uri).toMatch(/dlvzor_crop_/),
+    );
+    expect(screen.queryByTestId('editor-notice')).toBeNull();
+  });
+
+  it('that fails anyway leaves no capture behind and keeps the edits', async () => {
+    openEditor();
+    press('Dessiner');
+    draw([10, 10], [40, 40]);
+    ImageManipulator.manipulate.mockImplementationOnce(() => {
+      throw new Error('x + width must be <= bitmap.width()');
+    });
+    cropToTheRightEdge();
+    expect(await screen.findByTestId('editor-notice')).toHaveTextContent(EXPORT_FAILED);
+    expect(existsSync(fileURLToPath(await captureRef.mock.results[0].value))).toBe(false);
+    fireEvent.press(screen.getByTestId('editor-crop-cancel'));
+    expect(strokes()).toBe(1);
+  });
 });
 
 it('a failed export says so in French and keeps the editor open with its edits', async () => {

@@ -1,3 +1,3 @@
 // Type declaration shared by the .native and .web forms; the bundler picks one of them.
 export { exportPicture } from './editorExport.native';
-export type { ExportedPhoto, ExportRequest } from './editorExport.native';
+export type { ExportedPhoto, ExportedPicture, ExportRequest } from './editorExport.native';

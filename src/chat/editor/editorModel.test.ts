@@ -4,6 +4,8 @@ import {
   cropPixels,
   dragCorner,
   editorReducer,
+  exportPlan,
+  IDENTITY,
   initialEditorState,
   moveRect,
   photoFrame,
@@ -160,13 +162,104 @@ describe('the crop frame', () => {
     });
   });
 
-  it('is cut from the export at twice its size', () => {
-    expect(cropPixels({ left: 24.3, top: 24, right: 376, bottom: 520.26 })).toEqual({
+  it('is cut from a capture in whole pixels that stay inside it', () => {
+    const bitmap = { width: 800, height: 1088 };
+    expect(cropPixels({ left: 24.3, top: 24, right: 376, bottom: 520.26 }, 2, bitmap)).toEqual({
       originX: 49,
       originY: 48,
       width: 703,
       height: 993,
     });
+    // Rounded up at both ends, the frame would end two pixels past a capture one short.
+    expect(
+      cropPixels({ left: 200.25, top: 0, right: 400, bottom: 544 }, 2, {
+        width: 799,
+        height: 1088,
+      }),
+    ).toEqual({ originX: 401, originY: 0, width: 398, height: 1088 });
+  });
+});
+
+describe('the export', () => {
+  const bars = (544 - 800 / 3) / 2;
+  it.each([
+    [
+      'the photo without its bars, at its own pixels',
+      PHOTO,
+      0,
+      IDENTITY,
+      undefined,
+      [0, bars, 400, 544 - bars],
+      [1200, 800],
+    ],
+    [
+      'a large photo at 1,600 px on its long side',
+      { width: 4000, height: 3000 },
+      0,
+      IDENTITY,
+      undefined,
+      [0, 122, 400, 422],
+      [1600, 1200],
+    ],
+    [
+      'a crop, less the bars it covers',
+      PHOTO,
+      0,
+      IDENTITY,
+      { left: 24, top: 24, right: 376, bottom: 520 },
+      [24, bars, 376, 544 - bars],
+      [1056, 800],
+    ],
+    [
+      'a turned photo, its width down the canvas',
+      PHOTO,
+      1,
+      IDENTITY,
+      undefined,
+      [(400 - 362.667) / 2, 0, 400 - (400 - 362.667) / 2, 544],
+      [800, 1200],
+    ],
+    [
+      'a zoomed photo at the pixels left per point',
+      PHOTO,
+      0,
+      { scale: 2, x: -200, y: -272 },
+      undefined,
+      [0, 2 * bars - 272, 400, 2 * (544 - bars) - 272],
+      [600, 800],
+    ],
+    [
+      'a small photo never below a pixel per point',
+      { width: 100, height: 50 },
+      0,
+      IDENTITY,
+      undefined,
+      [150, 247, 250, 297],
+      [100, 50],
+    ],
+    [
+      'a crop over the bars alone, as framed',
+      PHOTO,
+      0,
+      IDENTITY,
+      { left: 0, top: 0, right: 100, bottom: 100 },
+      [0, 0, 100, 100],
+      [300, 300],
+    ],
+    [
+      'a photo of unknown size, the canvas at twice its points',
+      { width: 0, height: 0 },
+      0,
+      IDENTITY,
+      undefined,
+      [0, 0, 400, 544],
+      [800, 1088],
+    ],
+  ] as const)('keeps %s', (_, photo, turns, zoom, crop, region, size) => {
+    const plan = exportPlan(photo, CANVAS, turns, zoom, crop)!;
+    const { left, top, right, bottom } = plan.region;
+    [left, top, right, bottom].forEach((v, i) => expect(v).toBeCloseTo(region[i]!, 2));
+    expect([plan.width, plan.height]).toEqual(size);
   });
 });
 

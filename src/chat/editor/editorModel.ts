@@ -88,7 +88,7 @@ export const CROP_INSET = 24;
 export const CROP_MIN = 60;
 export const MIN_ZOOM = 1;
 export const MAX_ZOOM = 4;
-/** The exported PNG has twice as many pixels per side as the canvas has points. */
+/** Pixels per canvas point of an export whose photo's size is unknown. */
 export const EXPORT_PIXEL_RATIO = 2;
 
 export const IDENTITY: Zoom = { scale: 1, x: 0, y: 0 };
@@ -366,24 +366,115 @@ export function strokePath(points: readonly Point[]): string {
   return d;
 }
 
-/** The pixels of the full export a crop keeps: the frame at twice its size. */
-export function cropPixels(rect: Rect): {
-  originX: number;
-  originY: number;
-  width: number;
-  height: number;
-} {
+/** The exported picture's long side, in pixels: enough for a receipt to stay legible. */
+export const EXPORT_MAX_SIDE = 1600;
+export const JPEG_QUALITY = 0.8;
+
+/**
+ * What an export keeps: the part of the frame (the crop, or the whole canvas) that the photo
+ * covers, so no black bars travel, at the photo's own pixels per canvas point (never below one,
+ * at most 1,600 px a side). The strokes and labels are painted at the same scale.
+ */
+export interface ExportPlan {
+  /** In canvas points. */
+  readonly region: Rect;
+  /** Pixels per canvas point. */
+  readonly scale: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export function exportPlan(
+  photo: Size,
+  canvas: Size,
+  quarterTurns: number,
+  zoom: Zoom,
+  crop?: Rect,
+): ExportPlan | null {
+  const frameRect = crop ?? { left: 0, top: 0, right: canvas.width, bottom: canvas.height };
+  const frame = photoFrame(photo, canvas, quarterTurns);
+  let region = frameRect;
+  let scale = EXPORT_PIXEL_RATIO;
+  if (frame) {
+    const sideways = quarterTurns % 2 === 1;
+    const turnedWidth = sideways ? frame.height : frame.width;
+    const turnedHeight = sideways ? frame.width : frame.height;
+    const left = ((canvas.width - turnedWidth) / 2) * zoom.scale + zoom.x;
+    const top = ((canvas.height - turnedHeight) / 2) * zoom.scale + zoom.y;
+    const covered = {
+      left: Math.max(frameRect.left, left),
+      top: Math.max(frameRect.top, top),
+      right: Math.min(frameRect.right, left + turnedWidth * zoom.scale),
+      bottom: Math.min(frameRect.bottom, top + turnedHeight * zoom.scale),
+    };
+    // A frame over the bars alone keeps what it shows.
+    if (covered.right > covered.left && covered.bottom > covered.top) region = covered;
+    scale = Math.max(1, photo.width / (frame.width * zoom.scale));
+  }
+  const regionWidth = region.right - region.left;
+  const regionHeight = region.bottom - region.top;
+  if (!(regionWidth > 0 && regionHeight > 0)) return null;
+  scale = Math.min(scale, EXPORT_MAX_SIDE / Math.max(regionWidth, regionHeight));
   return {
-    originX: Math.round(rect.left * EXPORT_PIXEL_RATIO),
-    originY: Math.round(rect.top * EXPORT_PIXEL_RATIO),
-    width: Math.round((rect.right - rect.left) * EXPORT_PIXEL_RATIO),
-    height: Math.round((rect.bottom - rect.top) * EXPORT_PIXEL_RATIO),
+    region,
+    scale,
+    width: Math.max(1, Math.round(regionWidth * scale)),
+    height: Math.max(1, Math.round(regionHeight * scale)),
   };
 }
 
-/** The export's file name: "dlvzor_edit_" or "dlvzor_crop_", the time in ms, ".png". */
-export function exportFileName(kind: 'edit' | 'crop', now: number): string {
-  return `dlvzor_${kind}_${Math.floor(now)}.png`;
+/**
+ * The pixels of a capture that a region keeps, rounded and then held inside the capture: the
+ * rounding can pass its edge by a pixel, which the native cropper refuses.
+ */
+export function cropPixels(
+  region: Rect,
+  scale: number,
+  bitmap: Size,
+): { originX: number; originY: number; width: number; height: number } {
+  const maxX = Math.max(0, Math.floor(bitmap.width) - 1);
+  const maxY = Math.max(0, Math.floor(bitmap.height) - 1);
+  const originX = clamp(Math.round(region.left * scale), 0, maxX);
+  const originY = clamp(Math.round(region.top * scale), 0, maxY);
+  return {
+    originX,
+    originY,
+    width: clamp(
+      Math.round((region.right - region.left) * scale),
+      1,
+      Math.floor(bitmap.width) - originX,
+    ),
+    height: clamp(
+      Math.round((region.bottom - region.top) * scale),
+      1,
+      Math.floor(bitmap.height) - originY,
+    ),
+  };
+}
+
+/** A photo's small copy, for the chat's bubbles: enough for a bubble at 2–3 pixels per point. */
+export const THUMB_MAX_SIDE = 480;
+export const THUMB_QUALITY = 0.7;
+
+/** The small copy's size: the picture scaled down to 480 px on its long side (never up). */
+export function thumbSize(picture: Size): Size {
+  const scale = Math.min(1, THUMB_MAX_SIDE / Math.max(picture.width, picture.height));
+  return {
+    width: Math.max(1, Math.round(picture.width * scale)),
+    height: Math.max(1, Math.round(picture.height * scale)),
+  };
+}
+
+/** The small copy's file name, beside the picture's: "….thumb.jpg". */
+export function thumbFileName(name: string): string {
+  return name.replace(/\.[^.]*$/, '') + '.thumb.jpg';
+}
+
+export type ExportFormat = 'jpg' | 'png';
+
+/** The export's file name: "dlvzor_edit_" or "dlvzor_crop_", the time in ms, the format. */
+export function exportFileName(kind: 'edit' | 'crop', now: number, format: ExportFormat): string {
+  return `dlvzor_${kind}_${Math.floor(now)}.${format}`;
 }
 
 function round2(n: number): number {

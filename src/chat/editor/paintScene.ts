@@ -6,6 +6,7 @@ import {
   LABEL_SIZE,
   photoFrame,
   type EditorPhoto,
+  type Point,
   type Size,
   type Stroke,
   type TextLabel,
@@ -56,22 +57,43 @@ export function wrapLines(
   return lines;
 }
 
+export interface PaintOptions {
+  /** Pixels per canvas point. */
+  readonly pixelRatio?: number;
+  /** The canvas point painted at the context's top-left corner. */
+  readonly origin?: Point;
+  /** Painted under the photo; null leaves the photo's own transparency. */
+  readonly background?: string | null;
+}
+
 /**
- * Paints the scene as the screen draws it, on a 2-D context of canvas × pixelRatio pixels:
- * black letter-boxing, the photo, the strokes with round caps and joins, the labels with
- * their shadow.
+ * Paints the scene as the screen draws it, at pixelRatio pixels per canvas point from origin:
+ * the background (the screen's black), the photo, the strokes with round caps and joins, the
+ * labels with their shadow.
  */
 export function paintScene(
   ctx: CanvasRenderingContext2D,
   scene: Scene,
   canvas: Size,
   image: CanvasImageSource | null,
-  pixelRatio = EXPORT_PIXEL_RATIO,
+  {
+    pixelRatio = EXPORT_PIXEL_RATIO,
+    origin = { x: 0, y: 0 },
+    background = '#000000',
+  }: PaintOptions = {},
 ): void {
   ctx.save();
-  ctx.fillStyle = '#000000';
-  ctx.fillRect(0, 0, canvas.width * pixelRatio, canvas.height * pixelRatio);
+  if (background) {
+    ctx.fillStyle = background;
+    ctx.fillRect(
+      0,
+      0,
+      (canvas.width - origin.x) * pixelRatio,
+      (canvas.height - origin.y) * pixelRatio,
+    );
+  }
   ctx.scale(pixelRatio, pixelRatio);
+  ctx.translate(-origin.x, -origin.y);
   ctx.translate(scene.zoom.x, scene.zoom.y);
   ctx.scale(scene.zoom.scale, scene.zoom.scale);
 

@@ -47,10 +47,16 @@ export interface VoiceRecorderButtonProps {
   onRecordingChanged: (recording: boolean) => void;
 }
 
-// AAC-LC in .m4a, 44.1 kHz, 2 channels, 128 kb/s on the phone; the browser's own format on the
-// web. No gain control, echo cancellation or noise suppression beyond the recorder's defaults.
+// Speech rate, mono, paid per megabyte at both ends: AAC-LC in .m4a at 32 kb/s and 22.05 kHz on
+// the phone (the lowest rate Android's player, the agency's tools and browsers all play back);
+// Opus in WebM at 24 kb/s on the web (Safari, without WebM, records MP4 at that rate). No gain
+// control, echo cancellation or noise suppression beyond the recorder's defaults.
 const RECORDING_OPTIONS: RecordingOptions = {
   ...RecordingPresets.HIGH_QUALITY,
+  sampleRate: 22050,
+  numberOfChannels: 1,
+  bitRate: 32000,
+  web: { mimeType: 'audio/webm;codecs=opus', bitsPerSecond: 24000 },
   isMeteringEnabled: true,
 };
 

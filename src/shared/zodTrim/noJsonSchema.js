@@ -1,0 +1,4 @@
+// Stands in for zod's JSON Schema reader, which the app never calls.
+export function fromJSONSchema() {
+  throw new Error('fromJSONSchema is not bundled');
+}
