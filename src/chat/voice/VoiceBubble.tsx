@@ -1,8 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useMemo } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { formatClockDuration, formatFileSize } from '@/shared/format';
+import { formatClockDuration } from '@/shared/format';
 
 import { chatColors } from '../chatColors';
 import type { ChatMessage } from '../records';
@@ -129,29 +129,6 @@ export const VoiceBubble = memo(function VoiceBubble({
   );
 });
 
-/** Stands for a recording while it uploads: its bars, duration and size. */
-export function PendingVoiceBubble({
-  durationMs,
-  sizeBytes,
-  samples,
-}: {
-  durationMs: number;
-  sizeBytes: number;
-  samples: readonly number[];
-}) {
-  return (
-    <View style={[styles.bubble, styles.mine, styles.pending]} testID="pending-voice">
-      <ActivityIndicator size="small" color={WHITE} />
-      <View style={styles.column}>
-        <LevelBars samples={samples} progress={0} color={WHITE} />
-        <Text style={[styles.label, styles.pendingText]} numberOfLines={1}>
-          {`Envoi en cours · ${formatClockDuration(durationMs)} · ${formatFileSize(sizeBytes)}`}
-        </Text>
-      </View>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   bubble: {
     width: 210,
@@ -175,6 +152,4 @@ const styles = StyleSheet.create({
   label: { fontSize: 12, flexShrink: 1 },
   chip: { borderWidth: 1, borderRadius: 8, paddingHorizontal: 5, paddingVertical: 0 },
   chipText: { fontSize: 11, fontWeight: '600' },
-  pending: { alignSelf: 'flex-end', marginHorizontal: 10, marginVertical: 4, opacity: 0.75 },
-  pendingText: { color: 'rgba(255, 255, 255, 0.7)' },
 });
