@@ -10,8 +10,9 @@ import { emulatePhone, median, PHONE } from './support/phone';
 
 const RUNS = 3;
 
-// Notes the tap on send, then the moment the number of sent voice bubbles grows past `before`
-// (the pending one has its own test id and is not counted).
+// Notes the tap on send, then the moment the number of voice bubbles grows past `before` with
+// none of them still marked pending (the outbox shows a bubble at once, with a clock until the
+// backend has the row).
 const WATCH = (before: number) => `(() => {
   window.__sentMs = undefined;
   const send = document.querySelector('[data-testid="recording-send"]');
@@ -19,7 +20,8 @@ const WATCH = (before: number) => `(() => {
   send.addEventListener('pointerdown', () => { window.__tapAt = performance.now(); }, { capture: true });
   const observer = new MutationObserver(() => {
     if (window.__tapAt === undefined) return;
-    if (document.querySelectorAll('[data-testid="voice-bubble"]').length > ${before}) {
+    const shown = document.querySelectorAll('[data-testid="voice-bubble"]').length;
+    if (shown > ${before} && !document.querySelector('[data-testid="pending-mark"]')) {
       window.__sentMs = performance.now() - window.__tapAt;
       observer.disconnect();
     }
