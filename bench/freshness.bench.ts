@@ -3,55 +3,19 @@
 // app's way), against keeping them as live feeds (a channel per list, its heartbeats while
 // shown, and the select every live feed runs on each join and once more after it). Bytes
 // received, HTTP bodies and headers and socket frames; runs an in-memory backend in-process.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { createLiveQuery, waitForSnapshot } from '../src/shared/feeds/liveQuery';
 import { startBackend } from '../local-backend/server';
 import { COMMON_TOPIC } from '../src/shared/feeds/liveTopics';
 
-interface Meter {
-  http: number;
-  socket: number;
-}
+import { meteredClient, type Meter } from './support/meteredClient';
 
 const VISITS_PER_HOUR = 10;
 const MINUTES_PER_VISIT = 2;
 const IDLE_SAMPLE_MS = 30_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function meteredClient(url: string, key: string, meter: Meter): SupabaseClient {
-  class MeteredSocket extends WebSocket {
-    constructor(address: string | URL, protocols?: string | string[]) {
-      super(address, protocols);
-      this.on('message', (data: WebSocket.RawData) => {
-        meter.socket += Array.isArray(data)
-          ? data.reduce((n, b) => n + b.length, 0)
-          : data instanceof ArrayBuffer
-            ? data.byteLength
-            : data.length;
-      });
-    }
-  }
-  const meteredFetch = async (input: RequestInfo | URL, init?: RequestInit) => {
-    const response = await fetch(input, init);
-    const body = await response.arrayBuffer();
-    let headerBytes = 0;
-    response.headers.forEach((value, name) => (headerBytes += name.length + value.length + 4));
-    meter.http += body.byteLength + headerBytes;
-    return new Response(response.status === 204 ? null : body, {
-      status: response.status,
-      statusText: response.statusText,
-      headers: response.headers,
-    });
-  };
-  return createClient(url, key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: MeteredSocket as never },
-    global: { fetch: meteredFetch },
-  });
-}
 
 const total = (m: Meter) => m.http + m.socket;
 

@@ -13,46 +13,11 @@ import { DELETED_MESSAGE_TEXT, type ChatMessage } from '../src/chat/records';
 import { PAGE_SIZE, waitForSnapshot, type LiveSource } from '../src/shared/feeds/liveQuery';
 import { startBackend } from '../local-backend/server';
 
+import { meteredClient, type Meter } from './support/meteredClient';
+
 const HISTORY_SIZES = [100, 1000, 5000] as const;
 const NEW_MESSAGES = 20;
 const LATENCY_ROUNDS = 20;
-
-interface Meter {
-  http: number;
-  socket: number;
-}
-
-function meteredClient(url: string, key: string, meter: Meter): SupabaseClient {
-  class MeteredSocket extends WebSocket {
-    constructor(address: string | URL, protocols?: string | string[]) {
-      super(address, protocols);
-      this.on('message', (data: WebSocket.RawData) => {
-        meter.socket += Array.isArray(data)
-          ? data.reduce((n, b) => n + b.length, 0)
-          : data instanceof ArrayBuffer
-            ? data.byteLength
-            : data.length;
-      });
-    }
-  }
-  const meteredFetch = async (input: RequestInfo | URL, init?: RequestInit) => {
-    const response = await retryingFetch(input, init);
-    const body = await response.arrayBuffer();
-    let headerBytes = 0;
-    response.headers.forEach((value, name) => (headerBytes += name.length + value.length + 4));
-    meter.http += body.byteLength + headerBytes;
-    return new Response(response.status === 204 ? null : body, {
-      status: response.status,
-      statusText: response.statusText,
-      headers: response.headers,
-    });
-  };
-  return createClient(url, key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: MeteredSocket as never },
-    global: { fetch: meteredFetch },
-  });
-}
 
 /**
  * fetch, once more when the server closed the idle keep-alive connection just as it was
@@ -170,7 +135,7 @@ export default async function (): Promise<Record<string, unknown>> {
 
     for (const size of HISTORY_SIZES) {
       const meter: Meter = { http: 0, socket: 0 };
-      const phone = meteredClient(backend.url, backend.anonKey, meter);
+      const phone = meteredClient(backend.url, backend.anonKey, meter, retryingFetch);
       clients.push(phone);
       const userId = await signUp(backend.url, backend.anonKey, phone, `h${size}`);
       const conversation = (await getOrCreateConversation(phone, userId))!;

@@ -3,6 +3,7 @@ import { Buffer } from 'node:buffer';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
+import { newAccount } from '../support/accounts.mjs';
 import { agency, agencyJson } from '../support/agency.mjs';
 import {
   BACKEND_URL,
@@ -22,25 +23,12 @@ before(async () => {
 });
 after(() => browser?.close());
 
-const PASSWORD = 'ChatE2e-2026!';
 const SERVICE_KEY = process.env.E2E_SERVICE_KEY ?? '';
 const AGENT_ID = '11111111-1111-4111-8111-111111111111';
 
 /** A client of its own, so that no other flow writes in its conversation. */
-async function newAccount(tag) {
-  const email = uniqueEmail(tag);
-  const res = await fetch(`${BACKEND_URL}/auth/v1/signup`, {
-    method: 'POST',
-    headers: { apikey: process.env.E2E_ANON_KEY ?? '', 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      email,
-      password: PASSWORD,
-      data: { prenom: 'Client', nom: tag, phone: '+22670000000' },
-    }),
-  });
-  const body = await res.json();
-  if (!res.ok) throw new Error(`sign-up failed: ${JSON.stringify(body)}`);
-  return { email, password: PASSWORD, id: body.user?.id ?? body.id };
+function freshClient(tag) {
+  return newAccount(uniqueEmail(tag), { prenom: 'Client', nom: tag, phone: '+22670000000' });
 }
 
 /** Rows the agency's tools write (transaction cards) go in with the service key. */
@@ -112,7 +100,7 @@ async function swipeRight(c, text, pixels) {
 }
 
 test('a client sends a text, the agency answers without a reload, reads it and "Vu" shows', async (t) => {
-  const account = await newAccount('send');
+  const account = await freshClient('send');
   await withClient(browser, t, {}, async (c) => {
     const conversationId = await openChat(c, account);
     await textShown(c, 'Dalvane Multi Services');
@@ -142,7 +130,7 @@ test('a client sends a text, the agency answers without a reload, reads it and "
 });
 
 test('the agency typing shows "En train d\'écrire...", then only "En ligne" while it stays', async (t) => {
-  const account = await newAccount('typing');
+  const account = await freshClient('typing');
   await withClient(browser, t, {}, async (c) => {
     const conversationId = await openChat(c, account);
     await textShown(c, 'Appuyez pour voir les infos');
@@ -162,7 +150,7 @@ test('the agency typing shows "En train d\'écrire...", then only "En ligne" whi
 
 describe('answering a message', () => {
   test('a swipe past a fifth of the row answers; the answer quotes the agency', async (t) => {
-    const account = await newAccount('swipe');
+    const account = await freshClient('swipe');
     await withClient(browser, t, {}, async (c) => {
       const conversationId = await openChat(c, account);
       const question = `Votre identifiant 1xbet ? ${randomUUID().slice(0, 6)}`;
@@ -187,7 +175,7 @@ describe('answering a message', () => {
   });
 
   test('a long press offers the options; "Infos du message", then edit and delete own text', async (t) => {
-    const account = await newAccount('options');
+    const account = await freshClient('options');
     await withClient(browser, t, {}, async (c) => {
       await openChat(c, account);
       const mine = `Je veux retirer 10 000 ${randomUUID().slice(0, 6)}`;
@@ -242,7 +230,7 @@ describe('answering a message', () => {
 });
 
 test('a document and a photo go through the file input; the photo opens full screen', async (t) => {
-  const account = await newAccount('files');
+  const account = await freshClient('files');
   await withClient(browser, t, {}, async (c) => {
     const conversationId = await openChat(c, account);
     await c.page.getByLabel('Joindre un fichier', { exact: true }).click();
@@ -303,7 +291,7 @@ test('a document and a photo go through the file input; the photo opens full scr
 });
 
 test('a transaction card follows its transaction live', async (t) => {
-  const account = await newAccount('card');
+  const account = await freshClient('card');
   await withClient(browser, t, {}, async (c) => {
     const conversationId = await openChat(c, account);
     const transaction = await agencyJson(
@@ -335,7 +323,7 @@ test('a transaction card follows its transaction live', async (t) => {
 });
 
 test('the call button dials official number 1; the agency sheet lists the three numbers', async (t) => {
-  const account = await newAccount('call');
+  const account = await freshClient('call');
   await withClient(browser, t, {}, async (c) => {
     // The browser hands tel: links to the phone; note them instead.
     await c.context.addInitScript(() => {
@@ -387,7 +375,7 @@ test('both demo clients open their chat and send', async (t) => {
 });
 
 test('an upload the server cannot take now waits as pending and goes when it can', async (t) => {
-  const account = await newAccount('fail');
+  const account = await freshClient('fail');
   await withClient(browser, t, {}, async (c) => {
     const conversationId = await openChat(c, account);
     await c.page.route('**/storage/v1/object/chat-media/**', (route) =>

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, test } from 'node:test';
 
-import { serviceWrite } from '../support/accounts.mjs';
+import { newAccount, serviceWrite } from '../support/accounts.mjs';
 import {
   BACKEND_URL,
   launchBrowser,
@@ -22,24 +22,15 @@ before(async () => {
 });
 after(() => browser?.close());
 
-const PASSWORD = 'ChatHistory-2026!';
 const AGENT_ID = '11111111-1111-4111-8111-111111111111';
 const SLOW_LINK_MS = 400;
 
-async function newAccount() {
-  const email = uniqueEmail('history');
-  const res = await fetch(`${BACKEND_URL}/auth/v1/signup`, {
-    method: 'POST',
-    headers: { apikey: process.env.E2E_ANON_KEY ?? '', 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      email,
-      password: PASSWORD,
-      data: { prenom: 'Client', nom: 'Historique', phone: '+22670000000' },
-    }),
+function freshClient() {
+  return newAccount(uniqueEmail('history'), {
+    prenom: 'Client',
+    nom: 'Historique',
+    phone: '+22670000000',
   });
-  const body = await res.json();
-  if (!res.ok) throw new Error(`sign-up failed: ${JSON.stringify(body)}`);
-  return { email, id: body.user?.id ?? body.id };
 }
 
 /** A conversation of 60 messages, a minute apart; answers the newest one's id and text. */
@@ -92,10 +83,10 @@ async function throttleBackend(page) {
 }
 
 test('after a reload the history shows before any answer of the backend, then only the change comes', async (t) => {
-  const account = await newAccount();
+  const account = await freshClient();
   const { conversationId, newest } = await withHistory(account.id);
   await withClient(browser, t, {}, async (c) => {
-    await signIn(c, account.email, PASSWORD);
+    await signIn(c, account.email, account.password);
     await shown(c, 'home-screen');
     await c.goto('/chat');
     await textShown(c, newest.content);

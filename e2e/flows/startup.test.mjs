@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
+import { newAccount } from '../support/accounts.mjs';
 import {
   BACKEND_URL,
   launchBrowser,
@@ -20,20 +21,12 @@ before(async () => {
 after(() => browser?.close());
 
 // Flows run side by side on one backend: each signs in with an account of its own.
-async function freshClient(tag) {
-  const email = uniqueEmail(tag);
-  const password = 'MotDePasse2026!';
-  const res = await fetch(`${BACKEND_URL}/auth/v1/signup`, {
-    method: 'POST',
-    headers: { apikey: process.env.E2E_ANON_KEY ?? '', 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      email,
-      password,
-      data: { prenom: 'Salif', nom: 'Kaboré', phone: '+226 70 11 22 33' },
-    }),
+function freshClient(tag) {
+  return newAccount(uniqueEmail(tag), {
+    prenom: 'Salif',
+    nom: 'Kaboré',
+    phone: '+226 70 11 22 33',
   });
-  assert.ok(res.ok, `sign-up of ${email}: ${res.status} ${await res.text()}`);
-  return { email, password };
 }
 
 async function signedInHome(c, account) {

@@ -18,14 +18,17 @@ async function answer(res, what) {
 }
 
 /** Signs a new client up through the backend's auth API; the account is ready to sign in. */
-export async function newAccount(email, { prenom = 'Mariam', nom = 'Kaboré' } = {}) {
+export async function newAccount(
+  email,
+  { prenom = 'Mariam', nom = 'Kaboré', phone = '+22670123456' } = {},
+) {
   const res = await fetch(`${BACKEND_URL}/auth/v1/signup`, {
     method: 'POST',
     headers: { apikey: ANON_KEY, 'Content-Type': 'application/json' },
     body: JSON.stringify({
       email,
       password: CLIENT_PASSWORD,
-      data: { prenom, nom, phone: '+22670123456' },
+      data: { prenom, nom, phone },
     }),
   });
   const body = await answer(res, 'sign-up');

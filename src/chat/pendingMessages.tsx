@@ -1,7 +1,7 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
-import { usePalette } from '@/shared/appearance';
 import { colors } from '@/shared/palette';
+import { ConfirmDialog } from '@/shell/ConfirmDialog';
 import { showDialog } from '@/shell/dialogHost';
 
 import { readWaitingMessages } from './outboxWaiting';
@@ -25,60 +25,30 @@ export async function waitingMessagesCount(userId: string | undefined): Promise<
   }
 }
 
-function PendingDialog({ close }: { close: (value: boolean) => void }) {
-  const palette = usePalette();
-  return (
-    <View style={[styles.dialog, { backgroundColor: palette.dialog }]} testID="pending-dialog">
-      <Text style={[styles.title, { color: palette.text }]}>{PENDING_ON_SIGN_OUT_TEXT}</Text>
-      <Text style={[styles.text, { color: palette.textSecondary }]}>
-        {PENDING_ON_SIGN_OUT_DETAIL}
-      </Text>
-      <View style={styles.actions}>
-        <Pressable
-          onPress={() => close(false)}
-          accessibilityRole="button"
-          testID="pending-keep"
-          style={styles.cancel}
-        >
-          <Text style={[styles.cancelText, { color: palette.textSecondary }]}>Annuler</Text>
-        </Pressable>
-        <Pressable
-          onPress={() => close(true)}
-          accessibilityRole="button"
-          testID="pending-discard"
-          style={styles.confirm}
-        >
-          <Text style={styles.confirmText}>Se déconnecter quand même</Text>
-        </Pressable>
-      </View>
-    </View>
-  );
-}
-
 /**
  * Whether the sign-out (or account switch) may go on: at once when nothing of `userId` waits,
  * else when the client agrees to lose what waits.
  */
 export async function mayDiscardWaitingMessages(userId: string | undefined): Promise<boolean> {
   if ((await waitingMessagesCount(userId)) === 0) return true;
-  const handle = showDialog<boolean>((close) => <PendingDialog close={(v) => close(v)} />, {
-    dismissible: true,
-  });
+  const handle = showDialog<boolean>(
+    (close) => (
+      <ConfirmDialog
+        close={(v) => close(v)}
+        testID="pending-dialog"
+        title={PENDING_ON_SIGN_OUT_TEXT}
+        message={PENDING_ON_SIGN_OUT_DETAIL}
+        cancelTestID="pending-keep"
+        confirmTestID="pending-discard"
+        confirmLabel="Se déconnecter quand même"
+        confirmStyle={styles.confirm}
+      />
+    ),
+    { dismissible: true },
+  );
   return (await handle.result) === true;
 }
 
 const styles = StyleSheet.create({
-  dialog: { borderRadius: 16, padding: 24, width: '100%', maxWidth: 400 },
-  title: { fontSize: 16, fontWeight: 'bold' },
-  text: { fontSize: 14, marginTop: 12 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 24, gap: 8 },
-  cancel: { paddingHorizontal: 12, paddingVertical: 10 },
-  cancelText: { fontSize: 14, fontWeight: '600' },
-  confirm: {
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-    borderRadius: 8,
-    backgroundColor: colors.red,
-  },
-  confirmText: { color: colors.white, fontSize: 14, fontWeight: '600' },
+  confirm: { backgroundColor: colors.red, paddingHorizontal: 14 },
 });

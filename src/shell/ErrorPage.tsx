@@ -1,10 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { usePalette } from '@/shared/appearance';
-import { PageBackground } from '@/shared/PageBackground';
 import { failureKind, isDeviceOnline } from '@/shared/failure';
-import { colors, withOpacity } from '@/shared/palette';
+
+import { StatusPage, StatusPageAction } from './StatusPage';
 
 export const ERROR_PAGE_TYPES = ['offline', 'serverUnavailable', 'generic'] as const;
 export type ErrorPageType = (typeof ERROR_PAGE_TYPES)[number];
@@ -57,59 +57,23 @@ export function ErrorPage({ kind, onRetry, onBack }: ErrorPageProps) {
   const palette = usePalette();
   const { icon, title, message } = KINDS[kind];
   return (
-    <PageBackground>
-      <View style={styles.page} testID={`error-page-${kind}`}>
-        <View style={styles.iconCircle}>
-          <MaterialIcons name={icon} size={56} color={colors.accent} />
-        </View>
-        <Text style={[styles.title, { color: palette.text }]}>{title}</Text>
-        <Text style={[styles.message, { color: palette.textSecondary }]}>{message}</Text>
+    <StatusPage testID={`error-page-${kind}`} icon={icon} title={title} message={message}>
+      <StatusPageAction onPress={onRetry} testID="error-retry" icon="refresh" label="Réessayer" />
+      {onBack ? (
         <Pressable
-          onPress={onRetry}
+          onPress={onBack}
           accessibilityRole="button"
-          testID="error-retry"
-          style={styles.retry}
+          testID="error-back"
+          style={styles.back}
         >
-          <MaterialIcons name="refresh" size={20} color={colors.white} />
-          <Text style={styles.retryText}>Réessayer</Text>
+          <Text style={[styles.backText, { color: palette.textSecondary }]}>Retour</Text>
         </Pressable>
-        {onBack ? (
-          <Pressable
-            onPress={onBack}
-            accessibilityRole="button"
-            testID="error-back"
-            style={styles.back}
-          >
-            <Text style={[styles.backText, { color: palette.textSecondary }]}>Retour</Text>
-          </Pressable>
-        ) : null}
-      </View>
-    </PageBackground>
+      ) : null}
+    </StatusPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, justifyContent: 'center', alignItems: 'stretch', paddingHorizontal: 32 },
-  iconCircle: {
-    alignSelf: 'center',
-    padding: 24,
-    borderRadius: 999,
-    backgroundColor: withOpacity(colors.accent, 0.12),
-    marginBottom: 24,
-  },
-  title: { fontSize: 22, fontWeight: 'bold', textAlign: 'center' },
-  message: { fontSize: 14, lineHeight: 14 * 1.45, textAlign: 'center', marginTop: 12 },
-  retry: {
-    marginTop: 36,
-    backgroundColor: colors.accent,
-    borderRadius: 12,
-    paddingVertical: 14,
-    flexDirection: 'row',
-    justifyContent: 'center',
-    alignItems: 'center',
-    gap: 8,
-  },
-  retryText: { color: colors.white, fontSize: 15, fontWeight: '600' },
   back: { marginTop: 12, alignSelf: 'center', padding: 8 },
   backText: { fontSize: 14 },
 });

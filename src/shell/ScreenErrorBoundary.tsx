@@ -7,7 +7,12 @@ import { ErrorPage, errorPageKindOf } from './ErrorPage';
  * whole app down with it: the other screens, the tab bar and what they hold stay.
  */
 export class ScreenErrorBoundary extends Component<
-  { children: ReactNode; onBack: () => void },
+  {
+    children: ReactNode;
+    onBack: () => void;
+    /** For children that must be made anew to draw again (a screen's code fetched once more). */
+    onRetry?: () => void;
+  },
   { error: unknown }
 > {
   state = { error: undefined as unknown };
@@ -21,7 +26,10 @@ export class ScreenErrorBoundary extends Component<
     return (
       <ErrorPage
         kind={errorPageKindOf(this.state.error)}
-        onRetry={() => this.setState({ error: undefined })}
+        onRetry={() => {
+          this.setState({ error: undefined });
+          this.props.onRetry?.();
+        }}
         onBack={this.props.onBack}
       />
     );

@@ -1,10 +1,10 @@
 import { router } from 'expo-router';
-import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, useState, type ComponentType } from 'react';
 
 import { PageBackground } from '@/shared/PageBackground';
 
-import { ErrorPage, errorPageKindOf } from './ErrorPage';
 import { go } from './navigation';
+import { ScreenErrorBoundary } from './ScreenErrorBoundary';
 
 // A screen whose code cannot be fetched is no dead end: back where the client came from, or home.
 function backOrHome(): void {
@@ -13,31 +13,6 @@ function backOrHome(): void {
 }
 
 type Loader<P> = () => Promise<ComponentType<P>>;
-
-class LoadBoundary extends Component<
-  { children: ReactNode; onRetry: () => void },
-  { error: unknown }
-> {
-  state = { error: undefined as unknown };
-
-  static getDerivedStateFromError(error: unknown) {
-    return { error };
-  }
-
-  render() {
-    if (this.state.error === undefined) return this.props.children;
-    return (
-      <ErrorPage
-        kind={errorPageKindOf(this.state.error)}
-        onRetry={() => {
-          this.setState({ error: undefined });
-          this.props.onRetry();
-        }}
-        onBack={backOrHome}
-      />
-    );
-  }
-}
 
 /**
  * A route whose screen code is fetched when the route is first opened, so that screens stay out
@@ -59,7 +34,8 @@ export function lazyScreen<P extends object>(load: Loader<P>): ComponentType<P> 
   function Screen(props: P) {
     const [Lazy, setLazy] = useState(() => shared);
     return (
-      <LoadBoundary
+      <ScreenErrorBoundary
+        onBack={backOrHome}
         onRetry={() => {
           shared = makeLazy();
           setLazy(() => shared);
@@ -68,7 +44,7 @@ export function lazyScreen<P extends object>(load: Loader<P>): ComponentType<P> 
         <Suspense fallback={<PageBackground />}>
           <Lazy {...props} />
         </Suspense>
-      </LoadBoundary>
+      </ScreenErrorBoundary>
     );
   }
   return Screen;
