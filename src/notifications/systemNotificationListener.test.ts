@@ -157,16 +157,27 @@ describe('systemNotificationListener', () => {
     await h.primed(user.id);
 
     await client.realtime.disconnect();
-    const ids: string[] = [];
-    for (const [i, label] of ['un', 'deux', 'trois'].entries()) {
-      const row = await agency.addNotification({
-        client_id: user.id,
-        title: title(label),
-        type: 'promotion',
-        created_at: new Date(Date.now() + i * 1000).toISOString(),
-      });
-      ids.push(row.id as string);
-    }
+    // One request: the live query rejoins by itself, and on a loaded machine a rejoin between
+    // three inserts would hand the later rows over live instead of missed.
+    const key = process.env.TEST_BACKEND_SERVICE_KEY!;
+    const written = await fetch(`${process.env.TEST_BACKEND_URL}/rest/v1/notifications`, {
+      method: 'POST',
+      headers: {
+        apikey: key,
+        Authorization: `Bearer ${key}`,
+        'Content-Type': 'application/json',
+        Prefer: 'return=representation',
+      },
+      body: JSON.stringify(
+        ['un', 'deux', 'trois'].map((label, i) => ({
+          client_id: user.id,
+          title: title(label),
+          type: 'promotion',
+          created_at: new Date(Date.now() + i * 1000).toISOString(),
+        })),
+      ),
+    });
+    const ids = ((await written.json()) as { id: string }[]).map((row) => row.id);
     client.realtime.connect();
 
     await eventually(() => expect(h.raised(ids)).toHaveLength(3), 15_000);
