@@ -25,6 +25,8 @@ export interface ListenerDeps {
  * feed holds when the listener starts is only remembered, never raised; an id that leaves the
  * list and comes back counts as new again.
  */
+const GATHER_MS = 150;
+
 export class SystemNotificationListener {
   private primed = false;
   private seenIds = new Set<string>();
@@ -32,6 +34,7 @@ export class SystemNotificationListener {
   private stopped = false;
   // Preference reads are asynchronous: chain them so deliveries raise in their own order.
   private queue: Promise<void> = Promise.resolve();
+  private pending: Notification[] = [];
 
   constructor(private readonly deps: ListenerDeps) {}
 
@@ -65,11 +68,19 @@ export class SystemNotificationListener {
     const fresh = list.filter((n) => n.readAt === undefined && !this.seenIds.has(n.id));
     this.seenIds = ids;
     if (fresh.length === 0) return;
+    const flushing = this.pending.length > 0;
+    this.pending.push(...fresh);
+    if (flushing) return;
     this.queue = this.queue.then(async () => {
+      // Rows missed while offline may come back one delivery each: gathered for a moment, they
+      // are raised newest first, as one delivery of them would be.
+      await new Promise((resolve) => setTimeout(resolve, GATHER_MS));
+      const batch = this.pending.sort((x, y) => y.createdAt.getTime() - x.createdAt.getTime());
+      this.pending = [];
       const prefs = await this.deps.preferences().catch(() => ALL_NOTIFICATIONS_ON);
       if (!this.bound()) return;
       // A type switched off is still seen: turning it on later raises nothing old.
-      for (const n of fresh) {
+      for (const n of batch) {
         if (raisesSystemNotification(prefs, n.type)) this.deps.show(n).catch(() => undefined);
       }
     });
