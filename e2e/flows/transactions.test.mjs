@@ -272,8 +272,25 @@ test('transactions: a long history comes a page at a time as the list scrolls; f
     assert.doesNotMatch(history()[0], /select=\*/);
     await c.step('first page');
 
-    // Down to the end of the list: the older pages follow one another.
+    // The next page fails: the app's wording and "Réessayer" under the rows already shown.
     const list = c.byId('transactions-list');
+    const older = (route) =>
+      route.request().url().includes('created_at=lte') ? route.abort('failed') : route.fallback();
+    await c.page.route('**/rest/v1/transactions?**', older);
+    await list.hover();
+    await c.page.mouse.wheel(0, 3000);
+    await shown(c, 'transactions-more-error');
+    assert.match(
+      await c.byId('transactions-more-error').innerText(),
+      /^Serveur indisponible\. Réessayez dans un instant\.\s+Réessayer$/,
+    );
+    await c.byId(`transaction-${nth(0).id}`).waitFor({ state: 'attached' });
+    await c.step('next page failing');
+    await c.page.unroute('**/rest/v1/transactions?**', older);
+    await c.byId('transactions-more-error-retry').click();
+    await c.byId(`transaction-${nth(20).id}`).waitFor({ state: 'attached' });
+
+    // Down to the end of the list: the older pages follow one another.
     const last = c.byId(`transaction-${nth(44).id}`);
     for (let i = 0; i < 20 && (await last.count()) === 0; i++) {
       await list.hover();
@@ -281,7 +298,8 @@ test('transactions: a long history comes a page at a time as the list scrolls; f
       await c.page.waitForTimeout(300);
     }
     await last.waitFor({ state: 'attached' });
-    assert.equal(history().length, 3);
+    // Three pages (the failed one asked again, by the client's own retries and "Réessayer").
+    assert.equal(new Set(history()).size, 3);
     await rowsListed(c, 45);
     await c.step('third page');
 
