@@ -12,7 +12,7 @@ import {
   nextTransactionsCursor,
   TRANSACTIONS_PAGE_SIZE,
   type TransactionsCursor,
-} from './transactionsFeed';
+} from './transactionsQueries';
 
 const MELBET = 'b0000000-0000-4000-8000-000000000003';
 const STATUSES = ['en_attente', 'en_traitement', 'valide', 'refuse', 'annule'];
