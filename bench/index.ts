@@ -73,6 +73,14 @@ export const BENCHMARKS: { file: string; keys: string[] }[] = [
       'push.insertMsOneDevice',
     ],
   },
+  {
+    file: 'transactions.bench.ts',
+    keys: [
+      'transactions.firstPageBytes',
+      'transactions.allPagesBytes',
+      'transactions.wholeListBytes',
+    ],
+  },
   { file: 'voice.bench.ts', keys: ['voice.recordToSentMs', 'voice.bytesPerSecond'] },
   {
     file: 'web.bench.ts',

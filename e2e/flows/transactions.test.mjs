@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { newAccount } from '../support/accounts.mjs';
+import { newAccount, serviceWrite } from '../support/accounts.mjs';
 import { agencyJson } from '../support/agency.mjs';
 import {
   launchBrowser,
@@ -215,5 +215,113 @@ test('transactions: a cancelled one says "Annulé" under its own chip; its notif
     await row.waitFor({ state: 'detached' });
     await shown(c, 'transactions-empty');
     await c.step('not pending');
+  });
+});
+
+/** Waits until the list holds exactly `count` rows. */
+function rowsListed(c, count) {
+  return c.page.waitForFunction(
+    (n) => document.querySelectorAll('[data-testid^="transaction-"][role="button"]').length === n,
+    count,
+  );
+}
+
+test('transactions: a long history comes a page at a time as the list scrolls; filters ask the server; a notification opens an old one', async (t) => {
+  const account = await newAccount(uniqueEmail('txpages'), { prenom: 'Fati', nom: 'Ouedraogo' });
+  // 45 transactions an hour apart, newest first; every third one validated.
+  const now = Date.now();
+  const rows = await serviceWrite(
+    'POST',
+    'transactions',
+    Array.from({ length: 45 }, (_, i) => ({
+      client_id: account.id,
+      platform_id: i % 2 ? MELBET : XBET,
+      type: 'depot',
+      mode: 'Orange Money',
+      amount: 1000 + i,
+      status: i % 3 ? 'en_attente' : 'valide',
+      created_at: new Date(now - (i + 1) * 3_600_000).toISOString(),
+    })),
+  );
+  const byAmount = new Map(rows.map((r) => [Number(r.amount), r]));
+  const nth = (i) => byAmount.get(1000 + i);
+  const notice = await agencyJson(
+    'notify',
+    JSON.stringify({
+      client_id: account.id,
+      title: 'Dépôt en attente',
+      type: 'transaction',
+      subject_id: nth(44).id,
+    }),
+  );
+
+  await withClient(browser, t, {}, async (c) => {
+    const asked = [];
+    c.page.on('request', (r) => {
+      if (r.url().includes('/rest/v1/transactions?')) asked.push(decodeURIComponent(r.url()));
+    });
+    await signIn(c, account.email, account.password);
+    await shown(c, 'home-greeting');
+    await c.goto('/transactions');
+    await c.byId(`transaction-${nth(0).id}`).waitFor();
+    await c.byId(`transaction-${nth(19).id}`).waitFor({ state: 'attached' });
+    assert.equal(await c.byId(`transaction-${nth(20).id}`).count(), 0);
+    const history = () => asked.filter((u) => u.includes('order=created_at.desc'));
+    assert.equal(history().length, 1);
+    assert.match(history()[0], /limit=20/);
+    assert.doesNotMatch(history()[0], /select=\*/);
+    await c.step('first page');
+
+    // The next page fails: the app's wording and "Réessayer" under the rows already shown.
+    const list = c.byId('transactions-list');
+    const older = (route) =>
+      route.request().url().includes('created_at=lte') ? route.abort('failed') : route.fallback();
+    await c.page.route('**/rest/v1/transactions?**', older);
+    await list.hover();
+    await c.page.mouse.wheel(0, 3000);
+    await shown(c, 'transactions-more-error');
+    assert.match(
+      await c.byId('transactions-more-error').innerText(),
+      /^Serveur indisponible\. Réessayez dans un instant\.\s+Réessayer$/,
+    );
+    await c.byId(`transaction-${nth(0).id}`).waitFor({ state: 'attached' });
+    await c.step('next page failing');
+    await c.page.unroute('**/rest/v1/transactions?**', older);
+    await c.byId('transactions-more-error-retry').click();
+    await c.byId(`transaction-${nth(20).id}`).waitFor({ state: 'attached' });
+
+    // Down to the end of the list: the older pages follow one another.
+    const last = c.byId(`transaction-${nth(44).id}`);
+    for (let i = 0; i < 20 && (await last.count()) === 0; i++) {
+      await list.hover();
+      await c.page.mouse.wheel(0, 3000);
+      await c.page.waitForTimeout(300);
+    }
+    await last.waitFor({ state: 'attached' });
+    // Three pages (the failed one asked again, by the client's own retries and "Réessayer").
+    assert.equal(new Set(history()).size, 3);
+    await rowsListed(c, 45);
+    await c.step('third page');
+
+    // "Validées": the server answers with the validated ones only, old ones included.
+    asked.length = 0;
+    await c.byId('transactions-filter-valide').click();
+    await c.byId(`transaction-${nth(42).id}`).waitFor({ state: 'attached' });
+    assert.equal(await c.byId(`transaction-${nth(1).id}`).count(), 0);
+    assert.ok(history().some((u) => u.includes('status=eq.valide')));
+    await rowsListed(c, 15);
+    await c.step('validated only');
+
+    // The notification of the oldest, which the first page does not hold, opens its details.
+    await c.goto('/notifications');
+    await c.byId(`notification-${notice.id}`).click();
+    await c.byId('notification-open-subject').click();
+    await shown(c, 'transaction-details');
+    assert.equal(
+      await c.byId('transaction-details-codes').innerText(),
+      `Réf. ${nth(44).id} · depot · en_attente`,
+    );
+    await c.byId('transaction-details').getByText(`1${N}044 FCFA`, { exact: true }).waitFor();
+    await c.step('old one from its notification');
   });
 });

@@ -1,5 +1,5 @@
 import { useLocalSearchParams } from 'expo-router';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -24,12 +24,8 @@ import { ConnectivityGate } from '@/shell/ConnectivityGate';
 
 import type { Transaction } from './transaction';
 import { TransactionDetailsSheet } from './TransactionDetailsSheet';
-import {
-  filterTransactions,
-  TRANSACTION_FILTERS,
-  type TransactionFilterKey,
-} from './transactionFilters';
-import { TRANSACTIONS_FEED, useTransactionsFeed } from './transactionsFeed';
+import { TRANSACTION_FILTERS, type TransactionFilterKey } from './transactionFilters';
+import { TRANSACTIONS_FEED, useTransaction, useTransactionsFeed } from './transactionsFeed';
 import { TransactionTile } from './TransactionTile';
 import { useTransactionsLiveRefresh } from './useTransactionsLiveRefresh';
 
@@ -101,20 +97,21 @@ function Separator() {
   return <View style={styles.separator} />;
 }
 
-/** The transaction a notification named (`?transaction=<id>`): its details open once it is listed. */
-function useRequestedTransaction(
-  list: readonly Transaction[] | undefined,
-  open: (t: Transaction) => void,
-): void {
+/**
+ * The transaction a notification named (`?transaction=<id>`), shown until the client closes
+ * it: from the loaded pages when they hold it, else from the one row read for it (an older or
+ * filtered-out one).
+ */
+function useRequestedTransaction(rows: readonly Transaction[] | undefined) {
   const { transaction: wanted } = useLocalSearchParams<{ transaction?: string }>();
-  const handled = useRef<string | undefined>(undefined);
-  useEffect(() => {
-    if (!wanted || handled.current === wanted || !list) return;
-    const found = list.find((t) => t.id === wanted);
-    if (!found) return;
-    handled.current = wanted;
-    open(found);
-  }, [wanted, list, open]);
+  const [closed, setClosed] = useState<string | undefined>();
+  const pending = wanted && closed !== wanted ? wanted : undefined;
+  const listed = pending ? rows?.find((t) => t.id === pending) : undefined;
+  const one = useTransaction(pending && rows && !listed ? pending : undefined);
+  const close = useCallback(() => setClosed(wanted), [wanted]);
+  // null: not the client's, or removed since; nothing to open.
+  const transaction = pending ? (listed ?? one.data ?? undefined) : undefined;
+  return { transaction, close, one };
 }
 
 function TransactionsList({
@@ -129,16 +126,28 @@ function TransactionsList({
   retry: () => void;
 }) {
   const palette = usePalette();
-  const feed = useTransactionsFeed();
+  const feed = useTransactionsFeed(filter);
   useTransactionsLiveRefresh(feed.dataUpdatedAt);
   const [open, setOpen] = useState<Transaction | undefined>();
   const onOpen = useCallback((t: Transaction) => setOpen(t), []);
-  const onClose = useCallback(() => setOpen(undefined), []);
-  useRequestedTransaction(feed.data, onOpen);
-  const rows = useMemo(
-    () => (feed.data ? filterTransactions(feed.data, filter) : []),
-    [feed.data, filter],
-  );
+  const rows = useMemo(() => {
+    if (!feed.data) return undefined;
+    // Keyed pages do not overlap; an agent's edit of a date between two reads could.
+    const seen = new Set<string>();
+    return feed.data.pages.flat().filter((t) => !seen.has(t.id) && !!seen.add(t.id));
+  }, [feed.data]);
+  const requested = useRequestedTransaction(rows);
+  const closeRequested = requested.close;
+  const onClose = useCallback(() => {
+    setOpen(undefined);
+    closeRequested();
+  }, [closeRequested]);
+  const { hasNextPage, isFetchingNextPage, isFetchNextPageError, fetchNextPage } = feed;
+  const more = useCallback(() => void fetchNextPage(), [fetchNextPage]);
+  const onEndReached = useCallback(() => {
+    // After a failure the footer's "Réessayer" asks again, not every scroll.
+    if (hasNextPage && !isFetchingNextPage && !isFetchNextPageError) more();
+  }, [hasNextPage, isFetchingNextPage, isFetchNextPageError, more]);
 
   if (feed.status === 'pending') {
     return (
@@ -148,12 +157,24 @@ function TransactionsList({
     );
   }
   // A failed refresh of a list already shown keeps the list; only a list never loaded fails.
-  if (feed.status === 'error' && !feed.data) {
+  if (!rows) {
     return <FeedFailure error={feed.error} onRetry={retry} testID="transactions-error" />;
   }
   const pull = <RefreshControl refreshing={refreshing} onRefresh={onRefresh} />;
+  const footer = isFetchingNextPage ? (
+    <ActivityIndicator color={colors.accent} style={styles.more} testID="transactions-more" />
+  ) : isFetchNextPageError ? (
+    <FeedFailure error={feed.error} onRetry={more} testID="transactions-more-error" />
+  ) : null;
   return (
     <>
+      {requested.one.error ? (
+        <FeedFailure
+          error={requested.one.error}
+          onRetry={() => void requested.one.refetch()}
+          testID="transaction-requested-error"
+        />
+      ) : null}
       {rows.length === 0 ? (
         <ScrollView contentContainerStyle={styles.center} refreshControl={pull}>
           <Text
@@ -169,21 +190,24 @@ function TransactionsList({
           keyExtractor={(t) => t.id}
           renderItem={({ item }) => <Row transaction={item} onOpen={onOpen} />}
           ItemSeparatorComponent={Separator}
+          ListFooterComponent={footer}
+          onEndReached={onEndReached}
+          onEndReachedThreshold={0.5}
           contentContainerStyle={styles.list}
           refreshControl={pull}
           testID="transactions-list"
         />
       )}
-      <TransactionDetailsSheet transaction={open} onClose={onClose} />
+      <TransactionDetailsSheet transaction={open ?? requested.transaction} onClose={onClose} />
     </>
   );
 }
 
-/** /transactions: the client's deposits and withdrawals with their status, by filter. */
+/** /transactions: the client's deposits and withdrawals with their status, by filter, by page. */
 export function TransactionsScreen() {
   const [filter, setFilter] = useState<TransactionFilterKey>('toutes');
   const userId = useSessionUserId();
-  const refresh = useFreshFeeds([userFeedKey(userId, TRANSACTIONS_FEED)]);
+  const refresh = useFreshFeeds([userFeedKey(userId, TRANSACTIONS_FEED, 'list', filter)]);
   const { refreshing, onRefresh } = useRefreshGesture(refresh);
   // The offline page's retry and the failure's "Réessayer" run the history again.
   const retry = useCallback(() => void refresh(), [refresh]);
@@ -233,5 +257,6 @@ const styles = StyleSheet.create({
   empty: { textAlign: 'center', fontSize: 14 },
   list: { padding: 16 },
   separator: { height: 10 },
+  more: { marginTop: 16 },
   row: { borderRadius: 12 },
 });

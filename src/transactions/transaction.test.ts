@@ -1,3 +1,5 @@
+import { utcDateTimeText } from '@/shared/backendTimes';
+
 import { transactionFromRow, transactionStatusStyle, transactionTypeLabel } from './transaction';
 
 const row = {
@@ -25,8 +27,10 @@ describe('transactionFromRow', () => {
     expect(transactionFromRow({ ...row, ...change })).toMatchObject(expected);
   });
 
-  it('keeps the backend instant (UTC fields as written)', () => {
-    expect(transactionFromRow(row).createdAt.getUTCHours()).toBe(23);
+  it('keeps the backend instant (UTC fields as written) and its own text', () => {
+    const t = transactionFromRow({ ...row, created_at: '2026-06-01T23:30:00.123456+00:00' });
+    expect(t.createdAt.getUTCHours()).toBe(23);
+    expect(t.createdAtText).toBe('2026-06-01T23:30:00.123456+00:00');
   });
 
   it.each([
@@ -72,5 +76,17 @@ describe('status style and type label', () => {
     ['DEPOT', 'Retrait'],
   ])('%p → %s', (type, label) => {
     expect(transactionTypeLabel(type)).toBe(label);
+  });
+});
+
+describe('details sheet texts', () => {
+  it('writes the UTC fields as received, whatever the device zone', () => {
+    // TZ=Europe/Paris: local time would be 08:05.
+    expect(
+      utcDateTimeText(
+        transactionFromRow({ ...row, created_at: '2025-02-01T07:05:00+00:00' }).createdAt,
+      ),
+    ).toBe('01/02/2025 à 07:05');
+    expect(utcDateTimeText(new Date('2025-03-05T23:59:00Z'))).toBe('05/03/2025 à 23:59');
   });
 });

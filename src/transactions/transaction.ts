@@ -1,28 +1,27 @@
 import { z } from 'zod';
 
-import { decodeRow, optText, reqDate, reqNumber, reqText } from '@/shared/rows';
+import { decodeRow, optText, parseIsoDate, reqNumber, reqText } from '@/shared/rows';
+
+/** What the list and its details sheet show, and nothing else: the rows travel small. */
+export const TRANSACTION_COLUMNS =
+  'id, type, mode, amount, status, comment, created_at, betting_platforms(name)';
 
 export interface Transaction {
   readonly id: string;
-  readonly clientId: string;
-  readonly agentId?: string;
-  readonly platformId: string;
   readonly platformName?: string;
   readonly type: string;
   readonly mode: string;
   readonly amount: number;
   readonly status: string;
-  readonly proofUrl?: string;
   readonly comment?: string;
   /** As written by the backend (UTC); not converted to the device's zone. */
   readonly createdAt: Date;
+  /** The backend's own text of created_at, to the microsecond: the paging key (a Date keeps ms). */
+  readonly createdAtText: string;
 }
 
 const transactionRow = z.object({
   id: reqText,
-  client_id: reqText,
-  agent_id: optText,
-  platform_id: reqText,
   betting_platforms: z
     .object({ name: optText })
     .nullish()
@@ -31,26 +30,28 @@ const transactionRow = z.object({
   mode: reqText,
   amount: reqNumber,
   status: reqText,
-  proof_url: optText,
   comment: optText,
-  created_at: reqDate,
+  // Kept as text beside its instant: the text is the paging key.
+  created_at: reqText.transform((text, ctx) => {
+    const date = parseIsoDate(text);
+    if (date) return { date, text };
+    ctx.addIssue({ code: 'custom', message: 'date illisible' });
+    return z.NEVER;
+  }),
 });
 
 export function transactionFromRow(row: unknown): Transaction {
   const r = decodeRow('transactions', transactionRow, row);
   return Object.freeze({
     id: r.id,
-    clientId: r.client_id,
-    agentId: r.agent_id,
-    platformId: r.platform_id,
     platformName: r.betting_platforms,
     type: r.type,
     mode: r.mode,
     amount: r.amount,
     status: r.status,
-    proofUrl: r.proof_url,
     comment: r.comment,
-    createdAt: r.created_at,
+    createdAt: r.created_at.date,
+    createdAtText: r.created_at.text,
   });
 }
 

@@ -1,4 +1,4 @@
-import { transactionStatusStyle, type Transaction, type TransactionChip } from './transaction';
+import type { TransactionChip } from './transaction';
 
 export type TransactionFilterKey = 'toutes' | TransactionChip;
 
@@ -12,12 +12,7 @@ export const TRANSACTION_FILTERS: readonly { key: TransactionFilterKey; label: s
   { key: 'annule', label: 'Annulées' },
 ];
 
-/** The rows a chip lets through, in feed order: all, or those of the chip's status. */
-export function filterTransactions(
-  list: readonly Transaction[],
-  filter: TransactionFilterKey,
-): readonly Transaction[] {
-  return filter === 'toutes'
-    ? list
-    : list.filter((t) => transactionStatusStyle(t.status).chip === filter);
+/** The status a chip asks the server for (exact, case-sensitive); none for "Toutes". */
+export function filterStatus(filter: TransactionFilterKey): string | undefined {
+  return filter === 'toutes' ? undefined : filter;
 }

@@ -1,45 +1,59 @@
-import { queryOptions, useQuery, type QueryClient } from '@tanstack/react-query';
+import {
+  infiniteQueryOptions,
+  queryOptions,
+  useInfiniteQuery,
+  useQuery,
+  type QueryClient,
+} from '@tanstack/react-query';
 
 import { useSessionUserId } from '@/shell/authState';
-import { backend, type Backend } from '@/shell/backend';
-import { backendError } from '@/shared/appError';
+import { backend } from '@/shell/backend';
 import { queryClient as appQueryClient } from '@/shared/feeds/queryClient';
 import { isUserFeedKey, registerUserFeed, userFeedKey } from '@/shared/feeds/userFeeds';
-import { decodeRows } from '@/shared/rows';
-import { sessionUserIdOf } from '@/shared/session';
 
-import { transactionFromRow, type Transaction } from './transaction';
+import type { TransactionFilterKey } from './transactionFilters';
+import {
+  fetchTransaction,
+  fetchTransactionsPage,
+  nextTransactionsCursor,
+  type TransactionsCursor,
+} from './transactionsQueries';
 
 export const TRANSACTIONS_FEED = 'transactions';
 
 registerUserFeed(TRANSACTIONS_FEED);
 
-export async function fetchTransactions(
+export function transactionsFeedOptions(
   userId: string | undefined,
-  client: Backend = backend(),
-): Promise<Transaction[]> {
-  if (!userId) return [];
-  if ((await sessionUserIdOf(client)) !== userId) return [];
-  const { data, error } = await client
-    .from('transactions')
-    .select('*, betting_platforms(name)')
-    .eq('client_id', userId)
-    .order('created_at', { ascending: false, nullsFirst: false });
-  if (error) throw backendError(error);
-  return decodeRows(data, transactionFromRow, 'transactions');
-}
-
-export function transactionsFeedOptions(userId: string | undefined) {
-  return queryOptions({
-    queryKey: userFeedKey(userId, TRANSACTIONS_FEED),
-    queryFn: () => fetchTransactions(userId),
+  filter: TransactionFilterKey = 'toutes',
+) {
+  return infiniteQueryOptions({
+    queryKey: userFeedKey(userId, TRANSACTIONS_FEED, 'list', filter),
+    queryFn: ({ pageParam }) =>
+      fetchTransactionsPage(userId, { filter, after: pageParam }, backend()),
+    initialPageParam: undefined as TransactionsCursor | undefined,
+    getNextPageParam: nextTransactionsCursor,
     gcTime: Infinity,
   });
 }
 
-/** transactionsFeed: the signed-in client's deposits and withdrawals, newest first. */
-export function useTransactionsFeed() {
-  return useQuery(transactionsFeedOptions(useSessionUserId()));
+/** transactionsFeed: the signed-in client's deposits and withdrawals under a filter, newest first, by page. */
+export function useTransactionsFeed(filter: TransactionFilterKey) {
+  return useInfiniteQuery(transactionsFeedOptions(useSessionUserId(), filter));
+}
+
+export function transactionFeedOptions(userId: string | undefined, id: string | undefined) {
+  return queryOptions({
+    queryKey: userFeedKey(userId, TRANSACTIONS_FEED, 'row', id),
+    queryFn: () => fetchTransaction(userId, id!, backend()),
+    enabled: !!id,
+    gcTime: 0,
+  });
+}
+
+/** One transaction, read only when asked for and not already in a loaded page. */
+export function useTransaction(id: string | undefined) {
+  return useQuery(transactionFeedOptions(useSessionUserId(), id));
 }
 
 export function refreshTransactionsFeed(qc: QueryClient = appQueryClient): Promise<void> {
