@@ -4,9 +4,7 @@ import { Platform } from 'react-native';
 
 import { notificationPlatform } from './notificationPlatform';
 import type { PushPlatform } from './pushDevice';
-import { onForegroundPushShown, presentInForeground, pushRowId } from './pushIdentity';
-import { notificationSoundPlayer } from './notificationSound';
-import type { SoundPlayer } from './systemNotifier';
+import { presentInForeground, pushRowId } from './pushIdentity';
 
 function projectId(): string | undefined {
   const extra = Constants.expoConfig?.extra as { eas?: { projectId?: unknown } } | undefined;
@@ -30,16 +28,7 @@ export const pushPlatform: PushPlatform = {
   },
 
   installHandler() {
-    // The channel is silent (the app plays its own sound for what it raises): so for a push too.
-    let player: SoundPlayer | undefined;
-    onForegroundPushShown(() => {
-      try {
-        player ??= notificationSoundPlayer();
-        player.play().catch(() => undefined);
-      } catch {
-        // No sound is no reason to lose the notification.
-      }
-    });
+    // The channel plays the app's sound, for a push as for the app's own notifications.
     Notifications.setNotificationHandler({ handleNotification: presentInForeground });
   },
 
@@ -53,9 +42,21 @@ export const pushPlatform: PushPlatform = {
       if (key === last) return;
       last = key;
       listener(response.notification.request.content.data);
+      // Kept by the system for the process's life: a reload of the app would hand it out again
+      // after it has been opened.
+      try {
+        Notifications.clearLastNotificationResponse();
+      } catch {
+        // Not available: the `last` check still stops a repeat in this run.
+      }
     };
     const subscription = Notifications.addNotificationResponseReceivedListener(handle);
-    Notifications.getLastNotificationResponseAsync().then(handle, () => undefined);
+    // The tap that started the app from cold, if any.
+    try {
+      handle(Notifications.getLastNotificationResponse());
+    } catch {
+      // Not available on this system.
+    }
     return () => subscription.remove();
   },
 
