@@ -379,6 +379,25 @@ describe('one row, one system notification', () => {
     expect(await claimForApp('row-4', background)).toBe(true);
   });
 
+  it("finds a push of the row in the tray, shown by the app or by the system, but not the app's own notification", async () => {
+    const systemShown = (tag: string) => ({
+      request: {
+        identifier: `expo-notifications://foreign_notifications?tag=${tag}&id=0`,
+        trigger: null,
+        content: { data: { 'android.title': 'Dépôt validé' } },
+      },
+    });
+    mocked.getPresentedNotificationsAsync.mockResolvedValue([
+      push('in-tray-by-push'),
+      systemShown('in-tray-by-system'),
+      { request: { ...local('in-tray-by-app').request, identifier: 'in-tray-by-app' } },
+    ] as never);
+    expect(await pushPlatform.isPresented('in-tray-by-push')).toBe(true);
+    expect(await pushPlatform.isPresented('in-tray-by-system')).toBe(true);
+    expect(await pushPlatform.isPresented('in-tray-by-app')).toBe(false);
+    mocked.getPresentedNotificationsAsync.mockResolvedValue([]);
+  });
+
   it("gives a row the same identity on both paths: the app's notification and the push's tag", async () => {
     const subject = { type: 'transaction', subjectId: 't1' };
     await notificationPlatform.show({ id: 42, title: 'Dépôt validé', payload: 'row-7', subject });

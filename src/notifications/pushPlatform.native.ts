@@ -12,6 +12,18 @@ function projectId(): string | undefined {
   return typeof id === 'string' && id ? id : undefined;
 }
 
+const FOREIGN = 'expo-notifications://foreign_notifications';
+
+function systemShownTag(identifier: string): string | undefined {
+  if (typeof identifier !== 'string' || !identifier.startsWith(FOREIGN)) return undefined;
+  const tag = /[?&]tag=([^&]*)/.exec(identifier)?.[1];
+  try {
+    return tag === undefined ? undefined : decodeURIComponent(tag);
+  } catch {
+    return undefined;
+  }
+}
+
 export const pushPlatform: PushPlatform = {
   os: Platform.OS === 'ios' ? 'ios' : 'android',
   appVersion: Constants.expoConfig?.version ?? null,
@@ -62,11 +74,13 @@ export const pushPlatform: PushPlatform = {
 
   async isPresented(rowId) {
     const shown = await Notifications.getPresentedNotificationsAsync();
-    // Pushes only: the app's own notification of a row is replaced by its repeat, by system id.
-    return shown.some(
-      (n) =>
-        (n.request.trigger as { type?: unknown } | null)?.type === 'push' &&
-        pushRowId(n.request.content.data) === rowId,
-    );
+    // Pushes only: the app's own notification of a row is replaced by its repeat.
+    return shown.some((n) => {
+      const trigger = n.request.trigger as { type?: unknown } | null;
+      if (trigger?.type === 'push') return pushRowId(n.request.content.data) === rowId;
+      // One the system showed itself (app in the background) is listed as foreign, under its
+      // tag, which is the row id; its data is not kept.
+      return systemShownTag(n.request.identifier) === rowId;
+    });
   },
 };
