@@ -37,6 +37,13 @@ import {
 } from './pushTaps';
 import { NOTIFICATION_CHANNEL } from './systemNotifier';
 
+// Jest runs without dynamic import(), which keeps the push code out of the account service's
+// bundle: the sign-out reaches the removal through a plain require here. Without this, only the
+// server's clean-up of a user with no session left would delete the row.
+jest.mock('./pushRemoval', () => ({
+  removePushDevice: () => jest.requireActual('./pushNotifications').removePushDevice(),
+}));
+
 const CLIENT = { email: 'client@zoria.local', password: 'ClientZoria2026!' };
 const CLIENT_ID = '22222222-2222-4222-8222-222222222222';
 const TOKEN = 'ExponentPushToken[jestDevice0123456789]';
