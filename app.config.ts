@@ -70,13 +70,14 @@ const config: ExpoConfig = {
         enableBackgroundRecording: false,
       },
     ],
-    // Pushes arrive on the in-app notifications' channel, with the app's sound bundled. Android
-    // draws the status-bar icon from the alpha channel alone: a white silhouette.
+    // Pushes arrive on the in-app notifications' channel, which rings with the app's sound
+    // (bundled here; the app creates the channel). Android draws the status-bar icon from the
+    // alpha channel alone: a white silhouette.
     [
       'expo-notifications',
       {
         sounds: ['./assets/sounds/notification.mp3'],
-        defaultChannel: 'dlvzor_notifications',
+        defaultChannel: 'dlvzor_notifications_v2',
         icon: './assets/icons/notification_icon.png',
         color: '#044474',
       },

@@ -15,6 +15,7 @@ jest.mock('expo-notifications', () => ({
   AndroidNotificationPriority: { HIGH: 'high', DEFAULT: 'default' },
   setNotificationHandler: jest.fn(),
   setNotificationChannelAsync: jest.fn(async (id: string, channel: object) => ({ id, ...channel })),
+  deleteNotificationChannelAsync: jest.fn(async () => undefined),
   requestPermissionsAsync: jest.fn(async () => ({ granted: true, status: 'granted' })),
   scheduleNotificationAsync: jest.fn(
     async (request: { identifier?: string }) => request.identifier,
@@ -27,6 +28,7 @@ jest.mock('expo-notifications', () => ({
     data: 'ExponentPushToken[jestDevice0123456789]',
   })),
   addNotificationResponseReceivedListener: jest.fn(() => ({ remove: jest.fn() })),
-  getLastNotificationResponseAsync: jest.fn(async () => null),
+  getLastNotificationResponse: jest.fn(() => null),
+  clearLastNotificationResponse: jest.fn(),
   getPresentedNotificationsAsync: jest.fn(async () => []),
 }));

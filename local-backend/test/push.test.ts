@@ -158,7 +158,10 @@ describe('push sending', () => {
     assert.equal(m.title, 'Dépôt validé');
     assert.equal(m.body, 'Votre dépôt de 25 000 FCFA est validé');
     assert.deepEqual(m.data, { id, type: 'transaction' });
-    assert.equal(m.channelId, 'dlvzor_notifications');
+    // The app's ringing channel, and the row id as the tray's key (the app's own notification
+    // of the row uses it too).
+    assert.equal(m.channelId, 'dlvzor_notifications_v2');
+    assert.equal(m.tag, id);
   });
 
   it('a broadcast reaches every client device whose switch for its type is on', async () => {

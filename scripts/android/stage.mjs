@@ -131,6 +131,18 @@ process.on('exit', () => rmSync(work, { recursive: true, force: true }));
     allowed: permissions.allowed,
   });
   if (problems.length > 0) fail(`the manifest:\n  ${problems.join('\n  ')}`);
+  // A push that arrives with the app closed is shown by the system: it rings only when the
+  // sound is in res/raw and the channel falls back to the one the app creates with it.
+  if (!existsSync(join(android, 'app/src/main/res/raw/notification.mp3')))
+    fail('the notification sound is not bundled (res/raw/notification.mp3)');
+  const sender = readFileSync(join(ROOT, 'supabase/functions/_shared/pushSender.ts'), 'utf8');
+  const pushChannel = /PUSH_CHANNEL_ID = '([^']+)'/.exec(sender)?.[1];
+  const defaultChannel =
+    /android:name="com\.google\.firebase\.messaging\.default_notification_channel_id"\s+android:value="([^"]+)"/.exec(
+      appManifest,
+    )?.[1];
+  if (!pushChannel || defaultChannel !== pushChannel)
+    fail(`the default notification channel is ${defaultChannel}, pushes use ${pushChannel}`);
   log(
     `prebuild (template ${templateSdk}) and manifest checked in ${seconds(since)}: ` +
       `${config.android.package}, backups off, ${libraries.size} library manifests, ` +

@@ -5,8 +5,9 @@ import { useAuthStateFeed } from '@/shell/authState';
 
 import { readNotificationPreferences } from './notificationPreferences';
 import { PushDevice, type PushDeviceBackend } from './pushDevice';
+import { notePushRegistered } from './pushIdentity';
 import { pushPlatform } from './pushPlatform';
-import { rememberTap } from './pushTaps';
+import { rememberTap, restorePendingTap } from './pushTaps';
 
 const deviceBackend: PushDeviceBackend = {
   async register({ token, platform, appVersion, switches }) {
@@ -36,7 +37,7 @@ const currentUserId = () => useAuthStateFeed.getState().session?.user?.id || und
 
 function register(): void {
   if (!currentUserId()) return;
-  pushDevice.register().catch((error: unknown) => {
+  pushDevice.register().then(notePushRegistered, (error: unknown) => {
     // The next start or sign-in registers again.
     logLine(`[Push] Enregistrement impossible: ${String(error)}`);
   });
@@ -49,7 +50,9 @@ export function startPushNotifications(): void {
   if (started) return;
   started = true;
   pushPlatform.installHandler();
-  pushPlatform.onTap(rememberTap);
+  // A tap that waited through a login when the app was last closed; then this start's own.
+  void restorePendingTap();
+  pushPlatform.onTap((data) => rememberTap(data, currentUserId()));
   register();
   useAuthStateFeed.subscribe((state, previous) => {
     const id = state.session?.user?.id;
@@ -64,6 +67,8 @@ export async function removePushDevice(timeoutMs = 4000): Promise<void> {
   const late = new Promise<void>((resolve) => {
     timer = setTimeout(resolve, timeoutMs);
   });
+  // From here on nothing is pushed to this phone for the leaving client.
+  notePushRegistered(false);
   try {
     await Promise.race([pushDevice.remove(), late]);
   } catch (error) {

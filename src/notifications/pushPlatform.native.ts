@@ -4,14 +4,24 @@ import { Platform } from 'react-native';
 
 import { notificationPlatform } from './notificationPlatform';
 import type { PushPlatform } from './pushDevice';
-import { onForegroundPushShown, presentInForeground, pushRowId } from './pushIdentity';
-import { notificationSoundPlayer } from './notificationSound';
-import type { SoundPlayer } from './systemNotifier';
+import { presentInForeground, pushRowId } from './pushIdentity';
 
 function projectId(): string | undefined {
   const extra = Constants.expoConfig?.extra as { eas?: { projectId?: unknown } } | undefined;
   const id = extra?.eas?.projectId ?? Constants.easConfig?.projectId;
   return typeof id === 'string' && id ? id : undefined;
+}
+
+const FOREIGN = 'expo-notifications://foreign_notifications';
+
+function systemShownTag(identifier: string): string | undefined {
+  if (typeof identifier !== 'string' || !identifier.startsWith(FOREIGN)) return undefined;
+  const tag = /[?&]tag=([^&]*)/.exec(identifier)?.[1];
+  try {
+    return tag === undefined ? undefined : decodeURIComponent(tag);
+  } catch {
+    return undefined;
+  }
 }
 
 export const pushPlatform: PushPlatform = {
@@ -30,16 +40,7 @@ export const pushPlatform: PushPlatform = {
   },
 
   installHandler() {
-    // The channel is silent (the app plays its own sound for what it raises): so for a push too.
-    let player: SoundPlayer | undefined;
-    onForegroundPushShown(() => {
-      try {
-        player ??= notificationSoundPlayer();
-        player.play().catch(() => undefined);
-      } catch {
-        // No sound is no reason to lose the notification.
-      }
-    });
+    // The channel plays the app's sound, for a push as for the app's own notifications.
     Notifications.setNotificationHandler({ handleNotification: presentInForeground });
   },
 
@@ -53,19 +54,33 @@ export const pushPlatform: PushPlatform = {
       if (key === last) return;
       last = key;
       listener(response.notification.request.content.data);
+      // Kept by the system for the process's life: a reload of the app would hand it out again
+      // after it has been opened.
+      try {
+        Notifications.clearLastNotificationResponse();
+      } catch {
+        // Not available: the `last` check still stops a repeat in this run.
+      }
     };
     const subscription = Notifications.addNotificationResponseReceivedListener(handle);
-    Notifications.getLastNotificationResponseAsync().then(handle, () => undefined);
+    // The tap that started the app from cold, if any.
+    try {
+      handle(Notifications.getLastNotificationResponse());
+    } catch {
+      // Not available on this system.
+    }
     return () => subscription.remove();
   },
 
   async isPresented(rowId) {
     const shown = await Notifications.getPresentedNotificationsAsync();
-    // Pushes only: the app's own notification of a row is replaced by its repeat, by system id.
-    return shown.some(
-      (n) =>
-        (n.request.trigger as { type?: unknown } | null)?.type === 'push' &&
-        pushRowId(n.request.content.data) === rowId,
-    );
+    // Pushes only: the app's own notification of a row is replaced by its repeat.
+    return shown.some((n) => {
+      const trigger = n.request.trigger as { type?: unknown } | null;
+      if (trigger?.type === 'push') return pushRowId(n.request.content.data) === rowId;
+      // One the system showed itself (app in the background) is listed as foreign, under its
+      // tag, which is the row id; its data is not kept.
+      return systemShownTag(n.request.identifier) === rowId;
+    });
   },
 };

@@ -1,10 +1,12 @@
+import { AppState } from 'react-native';
+
 import { useAuthStateFeed } from '@/shell/authState';
 
 import { notificationPlatform } from './notificationPlatform';
 import { readNotificationPreferences } from './notificationPreferences';
 import { notificationActions, notificationsFeed } from './notificationsFeed';
 import { openNotificationSubject } from './openNotification';
-import { claimNotification } from './pushIdentity';
+import { claimForApp } from './pushIdentity';
 import { pushPlatform } from './pushPlatform';
 import { notificationSoundPlayer } from './notificationSound';
 import { bindSystemNotifications } from './systemNotificationListener';
@@ -40,9 +42,12 @@ export function startSystemNotifications(): void {
         if (state.session?.user?.id !== previous.session?.user?.id) changed();
       }),
     show: async (n) => {
-      // A push may have shown this row already (its identity is the row id).
-      if (!claimNotification(n.id) || (await pushPlatform.isPresented(n.id).catch(() => false)))
-        return;
+      // A push may have shown this row already, or will in the background (pushIdentity).
+      const env = {
+        active: AppState.currentState === 'active',
+        pushPresented: pushPlatform.isPresented,
+      };
+      if (!(await claimForApp(n.id, env))) return;
       await notifier.showNotification(n);
     },
     preferences: () => readNotificationPreferences(),

@@ -174,19 +174,23 @@ describe('notification preferences', () => {
 
 describe('Android notification platform', () => {
   // Taps on these, as on pushes, are routed by the push module (pushNotifications.test.ts).
-  it('creates the app channel, asks the permission, posts on that channel under a stable id carrying its subject', async () => {
+  it('creates the ringing channel, drops the silent one, asks the permission, posts under the row id carrying its subject', async () => {
     await notificationPlatform.initialize();
     expect(Notifications.setNotificationChannelAsync).toHaveBeenCalledWith(
-      'dlvzor_notifications',
+      'dlvzor_notifications_v2',
       expect.objectContaining({
         name: 'Notifications DLVZORIA',
         description: 'Messages, transactions, promotions et alertes DLVZORIA',
         importance: Notifications.AndroidImportance.HIGH,
-        sound: null,
+        sound: 'notification.mp3',
         enableVibrate: true,
         showBadge: true,
         enableLights: false,
       }),
+    );
+    // Android would bring the old channel's silence back under its id: a new id, the old gone.
+    expect(Notifications.deleteNotificationChannelAsync).toHaveBeenCalledWith(
+      'dlvzor_notifications',
     );
     expect(Notifications.requestPermissionsAsync).toHaveBeenCalled();
 
@@ -194,11 +198,25 @@ describe('Android notification platform', () => {
     await notificationPlatform.show({ id: 42, title: 'Dépôt validé', payload: 'n1', subject });
     const data = { id: 'n1', type: 'transaction', subjectId: 't1' };
     expect(Notifications.scheduleNotificationAsync).toHaveBeenCalledWith({
-      identifier: '42',
-      content: expect.objectContaining({ title: 'Dépôt validé', body: null, data, sound: false }),
+      identifier: 'n1',
+      content: expect.objectContaining({
+        title: 'Dépôt validé',
+        body: null,
+        data,
+        sound: 'notification.mp3',
+      }),
       trigger: { channelId: NOTIFICATION_CHANNEL.id },
     });
 
     expect(Notifications.setNotificationHandler).toHaveBeenCalled();
+  });
+
+  it('leaves the sound to the channel: the notifier plays none of its own, which would ring twice', async () => {
+    const fake = fakePlatform({ channelSound: true });
+    const { n, plays } = notifier(fake.platform);
+    await n.showNotification(note('a'));
+    expect(fake.shown).toHaveLength(1);
+    expect(plays.count).toBe(0);
+    expect(notificationPlatform.channelSound).toBe(true);
   });
 });

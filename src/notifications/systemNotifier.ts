@@ -3,11 +3,18 @@ import { logLine } from '@/shared/log';
 import type { Notification } from './notification';
 import type { NotificationSubject } from './notificationTarget';
 
+// Android fixes a channel's sound when the channel is created, and re-creating a deleted
+// channel under its old id brings its old settings back: the channel that rings is a new id,
+// and the earlier silent one is deleted.
 export const NOTIFICATION_CHANNEL = Object.freeze({
-  id: 'dlvzor_notifications',
+  id: 'dlvzor_notifications_v2',
   name: 'Notifications DLVZORIA',
   description: 'Messages, transactions, promotions et alertes DLVZORIA',
 });
+/** The channel of the first releases, created without sound. */
+export const LEGACY_NOTIFICATION_CHANNEL_ID = 'dlvzor_notifications';
+/** The app's sound as the config plugin bundles it (res/raw on Android). */
+export const NOTIFICATION_SOUND_FILE = 'notification.mp3';
 
 export interface SystemNotificationRequest {
   /** Stable per notification id, so a repeat replaces the earlier one. */
@@ -32,6 +39,11 @@ export interface NotificationPlatform {
   initialize(onTap?: (tap: NotificationTap) => void): Promise<void>;
   /** False where showing would produce nothing (a browser without the permission). */
   canShow(): boolean;
+  /**
+   * The system plays the app's sound with the notification (an Android channel with the sound,
+   * which a push uses too); otherwise the notifier plays it itself.
+   */
+  readonly channelSound?: boolean;
   show(request: SystemNotificationRequest): Promise<void>;
 }
 
@@ -98,7 +110,7 @@ export class SystemNotifier {
     if (!this.deps.signedIn()) return;
     await this.ensureInitialized();
     if (!this.deps.platform.canShow()) return;
-    void this.playNotificationSound();
+    if (!this.deps.platform.channelSound) void this.playNotificationSound();
     try {
       await this.deps.platform.show({
         id: notificationSystemId(n.id),

@@ -10,7 +10,8 @@
  * bounded number of times.
  */
 
-export const PUSH_CHANNEL_ID = 'dlvzor_notifications';
+/** The app's Android channel, the one with its sound (a push arriving with the app closed rings). */
+export const PUSH_CHANNEL_ID = 'dlvzor_notifications_v2';
 /** Expo's limit per send request. */
 export const SEND_BATCH = 100;
 /** Deliveries claimed at once (then sent 100 by 100): claiming costs more than its size. */
@@ -70,6 +71,11 @@ export interface PushMessage {
   body?: string;
   data: { id: string; type: string; subjectId?: string };
   channelId: string;
+  /**
+   * Android's key for the shown notification: the row id, as the app's own notification of the
+   * row uses, so the second of the two replaces the first in the tray.
+   */
+  tag: string;
   sound: string;
   priority: 'high';
 }
@@ -112,6 +118,7 @@ export function messageFor(d: ClaimedDelivery): PushMessage {
     title: d.title,
     data,
     channelId: PUSH_CHANNEL_ID,
+    tag: d.notification_id,
     sound: 'notification.mp3',
     priority: 'high',
   };
