@@ -99,9 +99,16 @@ export function NotificationsScreen() {
   }, []);
   const closePopup = useCallback(() => setPopup(undefined), []);
   const markPopupRead = useCallback(() => {
-    for (const m of popup ?? []) markRead(m.id);
+    // One request for the whole pop-up.
+    notificationActions()
+      .markAllRead(popup ?? [])
+      .catch(() => undefined);
     setPopup(undefined);
   }, [popup]);
+  const hasOlder = feed.hasOlder === true;
+  const onEndReached = useCallback(() => {
+    if (hasOlder) void notificationsFeed.get({ userId }).loadOlder?.();
+  }, [hasOlder, userId]);
 
   let body;
   if (feed.status === 'loading') {
@@ -129,6 +136,15 @@ export function NotificationsScreen() {
         ItemSeparatorComponent={Divider}
         contentContainerStyle={styles.list}
         refreshControl={pull}
+        onEndReached={onEndReached}
+        onEndReachedThreshold={1}
+        ListFooterComponent={
+          feed.loadingOlder ? (
+            <View style={styles.older} testID="notifications-older-loading">
+              <ActivityIndicator color={colors.accent} />
+            </View>
+          ) : null
+        }
         testID="notifications-list"
       />
     );
@@ -165,4 +181,5 @@ const styles = StyleSheet.create({
   centerText: { textAlign: 'center', fontSize: 14 },
   list: { paddingVertical: 8 },
   divider: { height: 1 },
+  older: { paddingVertical: 16, alignItems: 'center' },
 });
