@@ -95,6 +95,29 @@ it('a first open fetches one page; scrolling up fetches the next ones and stops 
   expect(stored.mark.complete).toBe(true);
 });
 
+it('an edit of a message older than the pages held changes nothing until its page comes', async () => {
+  const { open } = await clientWithHistory(25);
+  const feed = open();
+  const shots: MessagesSnapshot[] = [];
+  const stop = feed.subscribe(() => shots.push(feed.getSnapshot()));
+  await waitForSnapshot(feed, (s) => s.status === 'success');
+  await sleep(300); // joined: the edit below arrives live
+  const { error } = await adminClient()
+    .from('messages')
+    .update({ content: 'm5 corrigé', is_edited: true })
+    .eq('content', 'm5');
+  expect(error).toBeNull();
+  await sleep(800);
+  expect(contentsOf(feed.getSnapshot())).toEqual(range(24, 15));
+  await feed.loadOlder!();
+  await feed.loadOlder!();
+  const all = contentsOf(feed.getSnapshot());
+  expect(all).toHaveLength(25);
+  expect(all[19]).toBe('m5 corrigé');
+  expect(shots.every((s) => s.status !== 'error')).toBe(true);
+  stop();
+});
+
 it('a reopen shows the pages held without fetching them again, and scrolls on from the server', async () => {
   const { client, open } = await clientWithHistory(35);
   const feed = open();
