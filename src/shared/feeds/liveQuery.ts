@@ -244,10 +244,7 @@ class LiveQuery<T> implements LiveSource<T> {
 
   loadOlder(): Promise<void> {
     if (!this.watched || !this.hasOlder()) return Promise.resolve();
-    if (!this.loadingOlder) {
-      this.loadingOlder = true;
-      this.deliver();
-    }
+    if (!this.loadingOlder) this.showLoadingOlder(true);
     return this.rounds.request({ older: true });
   }
 
@@ -452,10 +449,7 @@ class LiveQuery<T> implements LiveSource<T> {
     } catch (error) {
       if (gen === this.generation) this.fail(backendError(error));
     } finally {
-      if (ask.older && gen === this.generation && this.loadingOlder) {
-        this.loadingOlder = false;
-        if (this.snapshot.status === 'success') this.deliver();
-      }
+      if (ask.older && gen === this.generation && this.loadingOlder) this.showLoadingOlder(false);
     }
   }
 
@@ -777,6 +771,14 @@ class LiveQuery<T> implements LiveSource<T> {
     } catch (error) {
       this.snapshot = { status: 'error', data: this.snapshot.data, error: backendError(error) };
     }
+    this.notify();
+  }
+
+  /** The same rows with the loading row shown or not: nothing to map again. */
+  private showLoadingOlder(loading: boolean): void {
+    this.loadingOlder = loading;
+    if (this.snapshot.status !== 'success' || !this.watched) return;
+    this.snapshot = { ...this.snapshot, hasOlder: this.hasOlder(), loadingOlder: loading };
     this.notify();
   }
 
