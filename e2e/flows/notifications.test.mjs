@@ -165,7 +165,7 @@ test('notifications: the messages pop-up, reading, marking all read, and system 
   });
 });
 
-test('notifications: the newest page first, older ones as the list scrolls down', async (t) => {
+test('notifications: the newest page first, older ones as the list scrolls down; "Tout marquer lu" reaches them', async (t) => {
   const tag = randomUUID().slice(0, 8);
   const account = await newAccount(uniqueEmail('notifpages'), { prenom: 'Issa', nom: 'Kaboré' });
   // Dated ahead of any broadcast, so that these 40 are the newest of the client's list.
@@ -177,11 +177,13 @@ test('notifications: the newest page first, older ones as the list scrolls down'
       client_id: account.id,
       title: `Avis ${i} ${tag}`,
       type: 'info',
-      read_at: '2026-06-01T10:00:00',
+      // The newest and the oldest are unread: the oldest sits on a page not loaded yet.
+      read_at: i === 0 || i === 39 ? null : '2026-06-01T10:00:00',
       created_at: new Date(ahead + i * 1000).toISOString(),
     })),
   );
   const oldest = rows.find((r) => r.title === `Avis 0 ${tag}`);
+  const newest = rows.find((r) => r.title === `Avis 39 ${tag}`);
   await withClient(browser, t, {}, async (c) => {
     const reads = [];
     c.page.on('request', (request) => {
@@ -197,6 +199,15 @@ test('notifications: the newest page first, older ones as the list scrolls down'
     assert.doesNotMatch(reads[0], /select=\*/);
     assert.equal(await c.byId(`notification-${oldest.id}`).count(), 0);
 
+    await shown(c, `notification-unread-${newest.id}`);
+    await c.byId('notifications-mark-all').click();
+    await c.byId(`notification-unread-${newest.id}`).waitFor({ state: 'detached' });
+    const unread = await serviceSelect(
+      'notifications',
+      `client_id=eq.${account.id}&read_at=is.null&select=title`,
+    );
+    assert.deepEqual(unread, [], 'the oldest, never loaded, is read too');
+
     const list = c.byId('notifications-list').first();
     const box = await list.boundingBox();
     await c.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -208,6 +219,7 @@ test('notifications: the newest page first, older ones as the list scrolls down'
     await shown(c, `notification-${oldest.id}`, 10_000);
     await tile.scrollIntoViewIfNeeded();
     await c.step('scrolled down to the oldest');
+    assert.equal(await c.byId(`notification-unread-${oldest.id}`).count(), 0);
     assert.ok(
       reads.some((r) => /created_at\.lt\./.test(r)),
       'an older page was fetched',

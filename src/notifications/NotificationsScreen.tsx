@@ -35,14 +35,14 @@ function markRead(id: string): void {
     .catch(() => undefined);
 }
 
-function MarkAllButton({ list }: { list: readonly Notification[] }) {
+function MarkAllButton({ list, partial }: { list: readonly Notification[]; partial: boolean }) {
   const enabled = unreadOf(list).length > 0;
   return (
     <Pressable
       onPress={() => {
-        notificationActions()
-          .markAllRead(list)
-          .catch(() => undefined);
+        // Older pages not loaded yet may hold unread rows too: the server marks them all.
+        const actions = notificationActions();
+        (partial ? actions.markEverythingRead() : actions.markAllRead(list)).catch(() => undefined);
       }}
       disabled={!enabled}
       accessibilityRole="button"
@@ -157,7 +157,9 @@ export function NotificationsScreen() {
         leading={<BackButton fallback="/home" testID="notifications-back" />}
         actions={<RefreshAction refreshing={refreshing} onRefresh={onRefresh} />}
         trailing={
-          feed.status === 'success' && feed.data ? <MarkAllButton list={feed.data} /> : null
+          feed.status === 'success' && feed.data ? (
+            <MarkAllButton list={feed.data} partial={feed.hasOlder === true} />
+          ) : null
         }
       >
         {body}

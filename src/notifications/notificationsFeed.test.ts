@@ -154,6 +154,37 @@ describeBackend('notifications in pages', () => {
   });
 });
 
+describeBackend('marking everything read', () => {
+  it('marks the rows of pages not loaded yet too, in one call', async () => {
+    const { client, user } = await signedInClient();
+    const ahead = Date.now() + 2 * 86_400_000;
+    const { error } = await adminClient()
+      .from('notifications')
+      .insert(
+        Array.from({ length: 5 }, (_, i) => ({
+          client_id: user.id,
+          title: `Non lue ${i}`,
+          type: 'info',
+          created_at: new Date(ahead + i * 1000).toISOString(),
+        })),
+      );
+    expect(error).toBeNull();
+    const feed = notificationsLiveQuery({ client, userId: user.id, page: 2 });
+    const stop = feed.subscribe(() => undefined);
+    await waitForSnapshot(feed, (x) => x.status === 'success');
+    const before = client.requests.filter((r) => r.startsWith('POST')).length;
+    await new NotificationActions(() => client).markEverythingRead();
+    expect(client.requests.filter((r) => r.startsWith('POST'))).toHaveLength(before + 1);
+    await waitForSnapshot(feed, (x) => !!x.data?.every((n) => n.readAt));
+    await feed.loadOlder!();
+    await feed.loadOlder!();
+    const mine = feed.getSnapshot().data!.filter((n) => n.title.startsWith('Non lue'));
+    expect(mine).toHaveLength(5);
+    expect(mine.every((n) => n.readAt)).toBe(true);
+    stop();
+  });
+});
+
 describeBackend('read state per client', () => {
   it("a broadcast read by one client stays unread for another; the reader's second device follows live", async () => {
     const a = await signedInClient();

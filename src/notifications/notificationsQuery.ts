@@ -169,6 +169,14 @@ export class NotificationActions {
     return this.mark(list.filter((n) => n.readAt === undefined).map((n) => n.id));
   }
 
+  /** Every notification the client sees, those of pages not loaded included: one call. */
+  async markEverythingRead(): Promise<void> {
+    const client = this.client();
+    if (!(await sessionUserIdOf(client))) return;
+    const { error } = await client.rpc('mark_all_notifications_read');
+    if (error) throw backendError(error);
+  }
+
   private async mark(ids: string[]): Promise<void> {
     const client = this.client();
     const userId = await sessionUserIdOf(client);
