@@ -1,7 +1,8 @@
 // Opening the chat in the web build on the phone profile, with a history of 50 and of 5,000
-// messages: time until the newest message shows, the JS heap once the whole history is held,
-// the bytes fetched from the backend to get there, and the frame rate of a fling through it;
-// then reopening it with the history already on the device (bytes fetched, time to show);
+// messages: time until the newest message shows, the JS heap once the first page is held
+// (a first open fetches the newest page only), the bytes fetched from the backend to get
+// there, and the frame rate of a fling up through the history (older pages fetched as the top
+// nears); then reopening it with what was held on the device (bytes fetched, time to show);
 // then sending: time from the tap until the bubble shows, and until it shows sent.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
@@ -120,7 +121,7 @@ async function openMs(browser: Browser, appUrl: string, email: string, newest: s
   }
 }
 
-/** Unthrottled: bytes from the backend until the whole history is held and resynced, then heap. */
+/** Unthrottled: bytes from the backend until the first page is held and resynced, then heap. */
 async function openCost(browser: Browser, stack: Stack, email: string, newest: string) {
   const { context, page, cdp } = await signedInPage(browser, stack.appUrl, email);
   try {
@@ -361,19 +362,19 @@ export default async function chatBench(): Promise<Record<string, unknown>> {
         openBytes,
         openRequests,
         costMeasure:
-          'unthrottled, from the navigation until the whole history is held and 3 s more (the ' +
-          're-select after subscribing): HTTP bytes received from the backend (encoded), then ' +
-          'JSHeapUsedSize after a forced GC',
+          'unthrottled, from the navigation until the newest page is held (older pages come only ' +
+          'on scrolling up) and 3 s more (the re-select after subscribing): HTTP bytes received ' +
+          'from the backend (encoded), then JSHeapUsedSize after a forced GC',
         scrollFps: { '5000': scrollFps },
         scrollMeasure:
           'requestAnimationFrame callbacks per second during 5 s of wheel flings (400 px each) up ' +
-          'through the 5,000-message history, CPU slowed ×4',
+          'through the 5,000-message history, older pages fetched as the top nears, CPU slowed ×4',
         reopenBytes,
         reopenRequests,
         reopenMs,
         reopenRuns,
         reopenMeasure:
-          'same page, history on the device: back out of the chat (it unmounts, its feed stops), ' +
+          'same page, the pages held on the device: back out of the chat (it unmounts, its feed stops), ' +
           'then the in-app navigation to /chat again; bytes received from the backend ' +
           'unthrottled until 3 s after the newest message shows, then the median of ' +
           `${RUNS} reopens on the phone profile until the newest message is laid out and visible`,

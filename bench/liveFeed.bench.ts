@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 
 import { getOrCreateConversation } from '../src/chat/chatQueries';
 import { MessageService } from '../src/chat/messageService';
-import { messagesSource } from '../src/chat/messagesSource';
+import { HISTORY_PAGE, messagesSource } from '../src/chat/messagesSource';
 import { DELETED_MESSAGE_TEXT, type ChatMessage } from '../src/chat/records';
 import { PAGE_SIZE, waitForSnapshot, type LiveSource } from '../src/shared/feeds/liveQuery';
 import { startBackend } from '../local-backend/server';
@@ -154,11 +154,13 @@ export default async function (): Promise<Record<string, unknown>> {
         if (error) throw new Error(`history insert: ${error.message}`);
       }
 
-      // The chat's own feed, memory only (the device store is measured by the chat benchmark).
+      // The chat's own feed, memory only (the device store is measured by the chat benchmark);
+      // it holds the newest page of the history, as a chat opened on a new device does.
       const feed = messagesSource({ client: phone, userId, conversationId: conversation.id });
       const stop = feed.subscribe(() => undefined);
       process.stderr.write(`[bench] liveFeed: ${size} messages\n`);
-      await waitForSnapshot(feed, (s) => s.data?.length === size && !s.partial, 60_000);
+      const held = Math.min(size, HISTORY_PAGE);
+      await waitForSnapshot(feed, (s) => s.data?.length === held && !s.partial, 60_000);
       await settled(meter);
 
       const before = meter.http + meter.socket;
@@ -200,7 +202,7 @@ export default async function (): Promise<Record<string, unknown>> {
       }
       fullRequeryBytes[String(size)] = meter.http - httpBefore;
 
-      await waitForSnapshot(feed, (s) => s.data?.length === size + NEW_MESSAGES, 60_000);
+      await waitForSnapshot(feed, (s) => s.data?.length === held + NEW_MESSAGES, 60_000);
       await settled(meter);
       reconnectBytes[String(size)] = await resyncBytes(
         phone,

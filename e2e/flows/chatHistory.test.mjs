@@ -121,3 +121,64 @@ test('after a reload the history shows before any answer of the backend, then on
     assert.equal(row.content, edited);
   });
 });
+
+test('a first open fetches the newest page only; older messages come as the client scrolls up', async (t) => {
+  const account = await freshClient();
+  const [conversation] = await serviceWrite('POST', 'conversations', {
+    client_id: account.id,
+    status: 'open',
+  });
+  const tag = randomUUID().slice(0, 6);
+  const start = Date.now() - 7_200_000;
+  await serviceWrite(
+    'POST',
+    'messages',
+    Array.from({ length: 120 }, (_, i) => ({
+      conversation_id: conversation.id,
+      sender_id: i % 2 ? AGENT_ID : account.id,
+      type: 'text',
+      content: `Ancien ${i} ${tag}`,
+      status: 'read',
+      created_at: new Date(start + i * 60_000).toISOString(),
+    })),
+  );
+  await withClient(browser, t, {}, async (c) => {
+    const reads = [];
+    c.page.on('request', (request) => {
+      const url = decodeURIComponent(request.url());
+      if (url.startsWith(BACKEND_URL) && url.includes('/messages?') && request.method() === 'GET')
+        reads.push(url);
+    });
+    await signIn(c, account.email, account.password);
+    await shown(c, 'home-screen');
+    await c.goto('/chat');
+    await textShown(c, `Ancien 119 ${tag}`);
+    await c.page.waitForTimeout(2500); // the re-select after subscribing
+    await c.step('first open: the newest page');
+    const [first] = reads;
+    assert.match(first, /limit=50/, `the first read asks for one page: ${first}`);
+    assert.doesNotMatch(first, /select=\*/, 'the columns a bubble shows, not the whole row');
+    assert.equal(await c.page.getByText(`Ancien 60 ${tag}`, { exact: true }).count(), 0);
+    assert.equal(reads.filter((r) => /created_at\.lt\./.test(r)).length <= 1, true);
+
+    // Up through the history with the wheel until its first message shows.
+    const list = c.byId('message-list').first();
+    const box = await list.boundingBox();
+    await c.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const oldest = c.page.getByText(`Ancien 0 ${tag}`, { exact: true });
+    for (let i = 0; i < 200 && !(await oldest.isVisible()); i++) {
+      await c.page.mouse.wheel(0, -1500);
+      await c.page.waitForTimeout(100);
+    }
+    await textShown(c, `Ancien 0 ${tag}`, 10_000);
+    await oldest.scrollIntoViewIfNeeded();
+    await c.step('scrolled up to the first message');
+    const older = reads.filter((r) => /created_at\.lt\./.test(r));
+    assert.ok(older.length >= 2, `older pages were fetched on the way up: ${older.length}`);
+    for (const read of older) assert.match(read, /limit=50/);
+    const count = reads.length;
+    await c.page.mouse.wheel(0, -1500);
+    await c.page.waitForTimeout(1500);
+    assert.equal(reads.length, count, 'at the first message nothing more is asked');
+  });
+});

@@ -2,10 +2,11 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, test } from 'node:test';
 
-import { newAccount } from '../support/accounts.mjs';
+import { newAccount, serviceWrite } from '../support/accounts.mjs';
 import { agencyJson } from '../support/agency.mjs';
 import {
   APP_URL,
+  BACKEND_URL,
   launchBrowser,
   pathOf,
   serviceSelect,
@@ -161,5 +162,67 @@ test('notifications: the messages pop-up, reading, marking all read, and system 
     await shown(c, `notification-${later.id}`);
     await c.byId(`notification-unread-${later.id}`).waitFor({ state: 'detached' });
     await c.step('system notification tapped');
+  });
+});
+
+test('notifications: the newest page first, older ones as the list scrolls down; "Tout marquer lu" reaches them', async (t) => {
+  const tag = randomUUID().slice(0, 8);
+  const account = await newAccount(uniqueEmail('notifpages'), { prenom: 'Issa', nom: 'Kaboré' });
+  // Dated ahead of any broadcast, so that these 40 are the newest of the client's list.
+  const ahead = Date.now() + 86_400_000;
+  const rows = await serviceWrite(
+    'POST',
+    'notifications',
+    Array.from({ length: 40 }, (_, i) => ({
+      client_id: account.id,
+      title: `Avis ${i} ${tag}`,
+      type: 'info',
+      // The newest and the oldest are unread: the oldest sits on a page not loaded yet.
+      read_at: i === 0 || i === 39 ? null : '2026-06-01T10:00:00',
+      created_at: new Date(ahead + i * 1000).toISOString(),
+    })),
+  );
+  const oldest = rows.find((r) => r.title === `Avis 0 ${tag}`);
+  const newest = rows.find((r) => r.title === `Avis 39 ${tag}`);
+  await withClient(browser, t, {}, async (c) => {
+    const reads = [];
+    c.page.on('request', (request) => {
+      const url = decodeURIComponent(request.url());
+      if (url.startsWith(BACKEND_URL) && url.includes('/notifications?')) reads.push(url);
+    });
+    await signIn(c, account.email, account.password);
+    await shown(c, 'home-screen');
+    await c.goto('/notifications');
+    await textShown(c, `Avis 39 ${tag}`);
+    await c.step('the newest page');
+    assert.match(reads[0], /limit=30/, `one page at launch: ${reads[0]}`);
+    assert.doesNotMatch(reads[0], /select=\*/);
+    assert.equal(await c.byId(`notification-${oldest.id}`).count(), 0);
+
+    await shown(c, `notification-unread-${newest.id}`);
+    await c.byId('notifications-mark-all').click();
+    await c.byId(`notification-unread-${newest.id}`).waitFor({ state: 'detached' });
+    const unread = await serviceSelect(
+      'notifications',
+      `client_id=eq.${account.id}&read_at=is.null&select=title`,
+    );
+    assert.deepEqual(unread, [], 'the oldest, never loaded, is read too');
+
+    const list = c.byId('notifications-list').first();
+    const box = await list.boundingBox();
+    await c.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const tile = c.byId(`notification-${oldest.id}`);
+    for (let i = 0; i < 100 && !(await tile.isVisible()); i++) {
+      await c.page.mouse.wheel(0, 1500);
+      await c.page.waitForTimeout(100);
+    }
+    await shown(c, `notification-${oldest.id}`, 10_000);
+    await tile.scrollIntoViewIfNeeded();
+    await c.step('scrolled down to the oldest');
+    assert.equal(await c.byId(`notification-unread-${oldest.id}`).count(), 0);
+    assert.ok(
+      reads.some((r) => /created_at\.lt\./.test(r)),
+      'an older page was fetched',
+    );
   });
 });

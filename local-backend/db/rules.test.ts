@@ -457,6 +457,31 @@ describe('read state per client', () => {
     assert.ok(p.ok, errorOf(p));
     assert.equal(p.rows[0]!.n, 2);
   });
+
+  it('marks every notification a client sees read in one call: its own reads only, once', async () => {
+    const c = await signUp(db, { prenom: 'Tout', nom: 'Lu' });
+    await db.query(
+      `insert into public.notifications (client_id, title, type) values ($1, 'Pour C', 'info'), ($2, 'Pour B seul', 'info')`,
+      [c, b],
+    );
+    const seen = await probe(db, asOf(c), `select id from public.notifications order by id`);
+    assert.ok(seen.ok, errorOf(seen));
+    const bReads = await readIds(b);
+    const mark = () =>
+      run(db, asOf(c), `select public.mark_all_notifications_read() as n`).then(
+        (r) => r.rows[0]!.n,
+      );
+    assert.equal(await mark(), seen.rows.length);
+    assert.deepEqual((await readIds(c)).sort(), seen.rows.map((r) => r.id as string).sort());
+    assert.deepEqual((await readIds(b)).sort(), bReads.sort(), "B's reads are untouched");
+    assert.equal(await mark(), 0);
+    const refused = await probe(
+      db,
+      { role: 'anon', claims: { role: 'anon' } },
+      `select public.mark_all_notifications_read()`,
+    );
+    assert.equal(refused.ok, false);
+  });
 });
 
 describe('prediction stats', () => {

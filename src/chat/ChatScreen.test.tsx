@@ -288,7 +288,7 @@ describe('read marking', () => {
     expect(rpc.mock.calls.filter(([name]) => name === 'mark_conversation_read')).toEqual([]);
   });
 
-  it('is asked for an older unread agency message, then once per new agency message', async () => {
+  it('is asked for an older unread agency message, then gathered: a burst is marked in few calls, the last message included', async () => {
     const { conversationId, user } = await signedInClient();
     const rpc = jest.spyOn(backend(), 'rpc');
     const calls = () => rpc.mock.calls.filter(([name]) => name === 'mark_conversation_read');
@@ -307,9 +307,19 @@ describe('read marking', () => {
     await agency.sendText(conversationId, 'Nouveau message');
     await rowOf('Nouveau message');
     await eventually(() => expect(calls()).toHaveLength(2));
-    await new Promise((r) => setTimeout(r, 1500));
-    expect(calls()).toHaveLength(2);
-  });
+    // Five more in a row: the first mark of the burst waits out the window, and the one after
+    // the last arrival is never dropped.
+    for (let i = 1; i <= 5; i++) await agency.sendText(conversationId, `Rafale ${i}`);
+    await rowOf('Rafale 5');
+    await eventually(async () => {
+      const unread = (await rowsOf(conversationId)).filter(
+        (r) => r.sender_id === AGENT_ID && r.status !== 'read',
+      );
+      expect(unread).toEqual([]);
+    }, 10_000);
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(calls().length).toBeLessThanOrEqual(4);
+  }, 40_000);
 });
 
 it('an agency message while the client reads further up shows "Nouveaux messages", not a jump', async () => {

@@ -28,7 +28,7 @@ import { Composer, EditBar, ReplyBar } from './Composer';
 import { ImageViewer } from './ImageViewer';
 import { ImageViewerContext } from './imageViewerContext';
 import { MessageList, type MessageListHandle } from './MessageList';
-import { refreshMessagesFeed, useMessagesFeed } from './messagesFeed';
+import { loadOlderMessages, refreshMessagesFeed, useMessagesFeed } from './messagesFeed';
 import {
   MessageInfoSheet,
   MessageOptionsSheet,
@@ -38,6 +38,7 @@ import {
 import { mergeWithOutbox, type Draft } from './outbox';
 import { chatOutbox, onOutboxNotice, useOutboxEntries } from './outboxFeed';
 import { presenceTracker } from './presenceFeed';
+import { ReadMarkBatcher } from './readMarks';
 import { localFileSize } from './readLocalFile';
 import type { ChatMessage } from './records';
 import { discardRecording } from './voice/recordingFile';
@@ -139,6 +140,24 @@ export function ConversationBody({
     return () => clearTimeout(timer);
   }, [notice]);
 
+  // One call marks the whole conversation: a burst of arrivals is gathered into few calls.
+  const readMarks = useRef<ReadMarkBatcher | undefined>(undefined);
+  useEffect(() => {
+    const batcher = new ReadMarkBatcher(() =>
+      messageService()
+        .markConversationRead(conversationId)
+        .catch((error: unknown) => {
+          lastMarked.current = undefined;
+          throw error;
+        }),
+    );
+    readMarks.current = batcher;
+    return () => {
+      batcher.dispose();
+      if (readMarks.current === batcher) readMarks.current = undefined;
+    };
+  }, [conversationId]);
+
   useEffect(() => {
     // Read marking: only while the client sees the chat, once per newest message, while
     // some agency message is unread.
@@ -147,14 +166,10 @@ export function ConversationBody({
       const newest = rows[0]?.id;
       if (newest && newest !== lastMarked.current) {
         lastMarked.current = newest;
-        messageService()
-          .markConversationRead(conversationId)
-          .catch(() => {
-            lastMarked.current = undefined;
-          });
+        readMarks.current?.request();
       }
     }
-  }, [rows, seen, userId, conversationId]);
+  }, [rows, seen, userId]);
 
   useEffect(() => {
     if (autoScrolled.current !== conversationId && messages && messages.length > 0) {
@@ -329,6 +344,10 @@ export function ConversationBody({
     [setReplyTo],
   );
   const onRetry = useCallback((id: string) => outbox.retry(id), [outbox]);
+  const hasOlder = feed.hasOlder === true;
+  const onNearOldest = useCallback(() => {
+    if (hasOlder) void loadOlderMessages(userId, conversationId);
+  }, [hasOlder, userId, conversationId]);
   const onRemove = useCallback((id: string) => outbox.remove(id), [outbox]);
 
   let listArea;
@@ -362,7 +381,8 @@ export function ConversationBody({
         ref={list}
         messages={messages}
         userId={userId}
-        partial={feed.partial}
+        loadingOlder={feed.partial || feed.loadingOlder}
+        onNearOldest={onNearOldest}
         onLongPress={onLongPress}
         onReply={onReply}
         onRetry={onRetry}

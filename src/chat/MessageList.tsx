@@ -62,8 +62,10 @@ export interface MessageListHandle {
 export interface MessageListProps {
   messages: readonly ChatMessage[];
   userId: string | undefined;
-  /** Older messages are still on their way. */
-  partial?: boolean;
+  /** Older messages are on their way. */
+  loadingOlder?: boolean;
+  /** Called as the reader nears the oldest message shown: the page before it is wanted. */
+  onNearOldest?: () => void;
   onLongPress: (message: ChatMessage, isMine: boolean) => void;
   onReply: (message: ChatMessage) => void;
   onRetry: (id: string) => void;
@@ -78,7 +80,16 @@ const keyOf = (row: ChatRow) => row.message.id;
 // Inverted: the newest message sits at offset 0, so a long history opens at its end without
 // measuring what lies above, and arrivals at the bottom leave the reader's position alone.
 export const MessageList = forwardRef(function MessageList(
-  { messages, userId, partial, onLongPress, onReply, onRetry, onRemove }: MessageListProps,
+  {
+    messages,
+    userId,
+    loadingOlder,
+    onNearOldest,
+    onLongPress,
+    onReply,
+    onRetry,
+    onRemove,
+  }: MessageListProps,
   ref: ForwardedRef<MessageListHandle>,
 ) {
   const listRef = useRef<FlatList<ChatRow>>(null);
@@ -177,8 +188,11 @@ export const MessageList = forwardRef(function MessageList(
         onScrollToIndexFailed={() => undefined}
         onScroll={onScroll}
         scrollEventThrottle={100}
+        // Inverted: the list's end is the top of the screen, where the older messages are.
+        onEndReached={onNearOldest}
+        onEndReachedThreshold={1}
         ListFooterComponent={
-          partial ? (
+          loadingOlder ? (
             <View style={styles.older} testID="older-loading">
               <ActivityIndicator size="small" color={chatColors.accent} />
             </View>

@@ -37,6 +37,11 @@ export function useMessagesFeed(conversationId: string): MessagesSnapshot {
   return useLiveSource(messagesFeed.get({ userId, conversationId }));
 }
 
+/** Asks for the page of messages before the oldest one held, when there is one. */
+export function loadOlderMessages(userId: string | undefined, conversationId: string) {
+  return messagesFeed.get({ userId, conversationId }).loadOlder?.() ?? Promise.resolve();
+}
+
 /** Loads the conversation again; what is shown stays until the answer replaces it. */
 export function refreshMessagesFeed(userId: string | undefined, conversationId: string) {
   return messagesFeed.get({ userId, conversationId }).refresh();

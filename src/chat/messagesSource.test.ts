@@ -47,7 +47,7 @@ async function clientWithHistory(size: number) {
       userId: user.id,
       conversationId: conversation.id,
       store,
-      headSize: 10,
+      page: 10,
       resyncDelayMs,
     });
   return { client, user, conversationId: conversation.id, store, open };
@@ -57,23 +57,128 @@ const reads = (answers: Answer[]) => answers.filter((a) => a.request.includes('/
 const byContent = (shot: MessagesSnapshot, content: string) =>
   shot.data?.find((m) => m.content === content);
 
-it('a first open shows the newest page, then the whole history, and keeps it on the device', async () => {
-  const { store, open } = await clientWithHistory(30);
+const contentsOf = (shot: MessagesSnapshot) => shot.data!.map((m) => m.content);
+const range = (from: number, to: number) =>
+  Array.from({ length: from - to + 1 }, (_, i) => `m${from - i}`);
+
+it('a first open fetches one page; scrolling up fetches the next ones and stops at the start', async () => {
+  const { client, store, open } = await clientWithHistory(25);
+  const asked = client.answers.length;
   const feed = open();
-  const seen: MessagesSnapshot[] = [];
-  const stop = feed.subscribe(() => seen.push(feed.getSnapshot()));
-  const full = await waitForSnapshot(feed, (s) => s.data?.length === 30 && !s.partial);
-  const first = seen.find((s) => s.status === 'success')!;
-  expect(first.partial).toBe(true);
-  expect(first.data!.map((m) => m.content)).toEqual(
-    Array.from({ length: 10 }, (_, i) => `m${29 - i}`),
-  );
-  // The newest page's messages are the very objects of the whole history.
-  expect(full.data![0]).toBe(first.data![0]);
+  const stop = feed.subscribe(() => undefined);
+  const first = await waitForSnapshot(feed, (s) => s.status === 'success');
+  expect(contentsOf(first)).toEqual(range(24, 15));
+  expect(first.hasOlder).toBe(true);
+  const [firstRead] = reads(client.answers.slice(asked));
+  expect(firstRead).toEqual({ request: expect.stringContaining('limit=10'), rows: 10 });
+  // The columns a bubble shows, not the whole row.
+  expect(firstRead!.request).toMatch(/select=[^&]*sender_id/);
+  expect(firstRead!.request).not.toMatch(/select=\*/);
+  await sleep(400);
+  expect((await store.load())!.rows).toHaveLength(10);
+  expect((await store.load())!.mark.complete).toBe(false);
+
+  const beforeScroll = client.answers.length;
+  await feed.loadOlder!();
+  expect(contentsOf(feed.getSnapshot())).toEqual(range(24, 5));
+  await feed.loadOlder!();
+  const all = feed.getSnapshot();
+  expect(contentsOf(all)).toEqual(range(24, 0));
+  expect(all.hasOlder).toBe(false);
+  await feed.loadOlder!(); // at the start: nothing more to ask
+  const scrolled = reads(client.answers.slice(beforeScroll));
+  expect(scrolled.map((a) => a.rows)).toEqual([10, 5]);
+  for (const a of scrolled) expect(a.request).toMatch(/created_at\.lt\./);
   stop();
   const stored = (await store.load())!;
-  expect(stored.rows).toHaveLength(30);
+  expect(stored.rows).toHaveLength(25);
   expect(stored.mark.complete).toBe(true);
+});
+
+it('an edit of a message older than the pages held changes nothing until its page comes', async () => {
+  const { open } = await clientWithHistory(25);
+  const feed = open();
+  const shots: MessagesSnapshot[] = [];
+  const stop = feed.subscribe(() => shots.push(feed.getSnapshot()));
+  await waitForSnapshot(feed, (s) => s.status === 'success');
+  await sleep(300); // joined: the edit below arrives live
+  const { error } = await adminClient()
+    .from('messages')
+    .update({ content: 'm5 corrigé', is_edited: true })
+    .eq('content', 'm5');
+  expect(error).toBeNull();
+  await sleep(800);
+  expect(contentsOf(feed.getSnapshot())).toEqual(range(24, 15));
+  await feed.loadOlder!();
+  await feed.loadOlder!();
+  const all = contentsOf(feed.getSnapshot());
+  expect(all).toHaveLength(25);
+  expect(all[19]).toBe('m5 corrigé');
+  expect(shots.every((s) => s.status !== 'error')).toBe(true);
+  stop();
+});
+
+it('a reopen shows the pages held without fetching them again, and scrolls on from the server', async () => {
+  const { client, open } = await clientWithHistory(35);
+  const feed = open();
+  const stop = feed.subscribe(() => undefined);
+  await waitForSnapshot(feed, (s) => s.status === 'success');
+  await feed.loadOlder!();
+  await sleep(400);
+  stop();
+
+  const asked = client.answers.length;
+  const again = open();
+  const stopAgain = again.subscribe(() => undefined);
+  const shown = await waitForSnapshot(again, (s) => s.status === 'success' && !s.partial);
+  expect(contentsOf(shown)).toEqual(range(34, 15));
+  expect(shown.hasOlder).toBe(true);
+  await sleep(300);
+  // Only the delta (nothing changed) and the count of the range held.
+  expect(reads(client.answers.slice(asked))).toEqual([
+    { request: expect.stringMatching(/^GET .*updated_at=gte\./), rows: 0 },
+    { request: expect.stringMatching(/^HEAD .*created_at\.gt\./), rows: undefined },
+  ]);
+  await again.loadOlder!();
+  expect(contentsOf(again.getSnapshot())).toEqual(range(34, 5));
+  stopAgain();
+});
+
+it('a message deleted for good inside the range held is found by the count; one older is not', async () => {
+  const { client, open } = await clientWithHistory(25);
+  const feed = open();
+  const stop = feed.subscribe(() => undefined);
+  await waitForSnapshot(feed, (s) => s.status === 'success');
+  await sleep(400);
+  stop();
+  const remove = async (content: string) => {
+    const { error } = await adminClient().from('messages').delete().eq('content', content);
+    expect(error).toBeNull();
+  };
+  const reopen = async (done: (s: MessagesSnapshot) => boolean) => {
+    const asked = client.answers.length;
+    const again = open();
+    const stopAgain = again.subscribe(() => undefined);
+    const shot = await waitForSnapshot(again, (s) => s.status === 'success' && done(s));
+    await sleep(500);
+    stopAgain();
+    await sleep(400);
+    return { shot, asked: reads(client.answers.slice(asked)) };
+  };
+
+  await remove('m3');
+  const outside = await reopen(() => true);
+  expect(contentsOf(outside.shot)).toEqual(range(24, 15));
+  expect(outside.asked.map((a) => a.request.slice(0, 4))).toEqual(['GET ', 'HEAD']);
+
+  await remove('m20');
+  const inside = await reopen((s) => !contentsOf(s).includes('m20'));
+  expect(contentsOf(inside.shot)).toEqual([...range(24, 21), ...range(19, 14)]);
+  // The range held was loaded again, not the history.
+  const loads = inside.asked.filter(
+    (a) => a.request.startsWith('GET') && !/updated_at=gte/.test(a.request),
+  );
+  expect(loads.map((a) => a.rows)).toEqual([10]);
 });
 
 it('reopens from the device, then fetches only what the agency changed meanwhile', async () => {
@@ -84,7 +189,7 @@ it('reopens from the device, then fetches only what the agency changed meanwhile
   await adminClient().from('messages').update({ status: 'sent' }).eq('content', 'm29');
   const feed = open();
   const stop = feed.subscribe(() => undefined);
-  const before = await waitForSnapshot(feed, (s) => s.data?.length === 32 && !s.partial);
+  const before = await waitForSnapshot(feed, (s) => s.data?.length === 10 && !s.partial);
   await sleep(500); // the store has the history
   stop();
 
@@ -118,7 +223,7 @@ it('reopens from the device, then fetches only what the agency changed meanwhile
   expect(answeredAtFirstShow).toBe(0);
   expect(byContent(shown!, 'Votre identifiant ?')).toBeDefined();
   expect(byContent(fresh, DELETED_MESSAGE_TEXT)?.id).toBe(photo.id);
-  expect(fresh.data).toHaveLength(32);
+  expect(fresh.data).toHaveLength(10);
   await sleep(300);
   // One delta with the three changed rows, and the count that checks nothing went missing.
   expect(reads(client.answers.slice(asked))).toEqual([
@@ -127,15 +232,15 @@ it('reopens from the device, then fetches only what the agency changed meanwhile
   ]);
   // Messages that did not change are the ones decoded from the device, not new copies.
   expect(byContent(fresh, 'm25')).toBe(byContent(shown!, 'm25'));
-  expect(byContent(fresh, 'm0')).toEqual(byContent(before, 'm0'));
+  expect(byContent(fresh, 'm22')).toEqual(byContent(before, 'm22'));
   stopAgain();
 });
 
 it('a store that cannot be read is dropped and the history loaded whole', async () => {
-  const { client, store, open } = await clientWithHistory(12);
+  const { client, store, open } = await clientWithHistory(8);
   const feed = open();
   const stop = feed.subscribe(() => undefined);
-  await waitForSnapshot(feed, (s) => s.data?.length === 12 && !s.partial);
+  await waitForSnapshot(feed, (s) => s.data?.length === 8 && !s.partial);
   await sleep(500);
   stop();
   const db = await SQLite.openDatabaseAsync(`${ROW_STORE_NAME}.db`);
@@ -145,21 +250,21 @@ it('a store that cannot be read is dropped and the history loaded whole', async 
   const again = open();
   const shots: MessagesSnapshot[] = [];
   const stopAgain = again.subscribe(() => shots.push(again.getSnapshot()));
-  const back = await waitForSnapshot(again, (s) => s.data?.length === 12 && !s.partial);
+  const back = await waitForSnapshot(again, (s) => s.data?.length === 8 && !s.partial);
   expect(shots.every((s) => s.status !== 'error')).toBe(true);
   expect(back.data!.map((m: ChatMessage) => m.content)).toContain('m0');
   // Loaded from the backend, not from a delta of a mark it could not read.
   expect(reads(client.answers.slice(asked))[0]!.request).not.toMatch(/updated_at=gte/);
   await sleep(500);
   stopAgain();
-  expect((await store.load())!.rows).toHaveLength(12);
+  expect((await store.load())!.rows).toHaveLength(8);
 });
 
 it('a reopen brings the rows written at the mark and those committed late with an older time', async () => {
-  const { client, user, conversationId, store, open } = await clientWithHistory(20);
+  const { client, user, conversationId, store, open } = await clientWithHistory(8);
   const feed = open();
   const stop = feed.subscribe(() => undefined);
-  await waitForSnapshot(feed, (s) => s.data?.length === 20 && !s.partial);
+  await waitForSnapshot(feed, (s) => s.data?.length === 8 && !s.partial);
   await sleep(500);
   stop();
   const { mark } = (await store.load())!;
@@ -186,7 +291,7 @@ it('a reopen brings the rows written at the mark and those committed late with a
   const asked = client.answers.length;
   const again = open();
   const stopAgain = again.subscribe(() => undefined);
-  const fresh = await waitForSnapshot(again, (s) => s.data?.length === 22);
+  const fresh = await waitForSnapshot(again, (s) => s.data?.length === 10);
   expect(byContent(fresh, 'à la marque')).toBeDefined();
   expect(byContent(fresh, 'validé en retard')).toBeDefined();
   await sleep(300);
@@ -195,6 +300,6 @@ it('a reopen brings the rows written at the mark and those committed late with a
     request: expect.stringMatching(/updated_at=gte\./),
     rows: 2,
   });
-  expect(new Set(again.getSnapshot().data!.map((m) => m.id)).size).toBe(22);
+  expect(new Set(again.getSnapshot().data!.map((m) => m.id)).size).toBe(10);
   stopAgain();
 });

@@ -15,8 +15,8 @@ import { chatMessageFromRow, type ChatMessage } from './records';
 
 // No React Native import: benchmarks and tests run it under plain Node.
 
-/** How many of the newest messages are shown first, before the whole history. */
-export const HEAD_SIZE = 40;
+/** Messages of a first open, and of each older page the reader scrolls up to. */
+export const HISTORY_PAGE = 50;
 /** Messages of one conversation kept on the device and shown, the newest ones. */
 export const MESSAGE_CAP = 10_000;
 
@@ -31,8 +31,8 @@ export interface MessagesSourceParams {
   appState?: AppStateLike;
   resyncDelayMs?: number;
   rejoinBaseMs?: number;
-  headSize?: number;
-  pageSize?: number;
+  /** Messages per page (HISTORY_PAGE). */
+  page?: number;
 }
 
 function sameRow(a: Row, b: Row): boolean {
@@ -68,10 +68,28 @@ function cachedDecoder() {
   };
 }
 
+/** What a bubble shows; the live query adds the key, order and delta columns. */
+const MESSAGE_COLUMNS = [
+  'conversation_id',
+  'sender_id',
+  'type',
+  'content',
+  'media_url',
+  'thumb_url',
+  'transaction_id',
+  'status',
+  'reply_to_id',
+  'reply_to_sender_id',
+  'reply_to_type',
+  'reply_to_content',
+  'is_edited',
+  'edited_at',
+] as const;
+
 /**
  * messagesFeed's source: the conversation's history, newest first. It opens from what the
- * device holds, then asks the backend only for what changed; a first open shows the newest
- * page while the rest of the history comes.
+ * device holds, then asks the backend only for what changed; a first open fetches the newest
+ * page, and older pages come only as the reader scrolls up (`loadOlder`).
  */
 export function messagesSource(params: MessagesSourceParams): LiveSource<ChatMessage[]> {
   const { client, userId, conversationId, store, appState, resyncDelayMs, rejoinBaseMs } = params;
@@ -87,11 +105,11 @@ export function messagesSource(params: MessagesSourceParams): LiveSource<ChatMes
     table: 'messages',
     eq: { column: 'conversation_id', value: conversationId },
     order: { column: 'created_at', ascending: false },
+    columns: MESSAGE_COLUMNS,
     delta: {
       column: 'updated_at',
       cap: MESSAGE_CAP,
-      firstPageSize: params.headSize ?? HEAD_SIZE,
-      pageSize: params.pageSize,
+      page: params.page ?? HISTORY_PAGE,
       store,
     },
     map: decoder.decode,

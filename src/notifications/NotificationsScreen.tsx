@@ -35,14 +35,14 @@ function markRead(id: string): void {
     .catch(() => undefined);
 }
 
-function MarkAllButton({ list }: { list: readonly Notification[] }) {
+function MarkAllButton({ list, partial }: { list: readonly Notification[]; partial: boolean }) {
   const enabled = unreadOf(list).length > 0;
   return (
     <Pressable
       onPress={() => {
-        notificationActions()
-          .markAllRead(list)
-          .catch(() => undefined);
+        // Older pages not loaded yet may hold unread rows too: the server marks them all.
+        const actions = notificationActions();
+        (partial ? actions.markEverythingRead() : actions.markAllRead(list)).catch(() => undefined);
       }}
       disabled={!enabled}
       accessibilityRole="button"
@@ -99,9 +99,16 @@ export function NotificationsScreen() {
   }, []);
   const closePopup = useCallback(() => setPopup(undefined), []);
   const markPopupRead = useCallback(() => {
-    for (const m of popup ?? []) markRead(m.id);
+    // One request for the whole pop-up.
+    notificationActions()
+      .markAllRead(popup ?? [])
+      .catch(() => undefined);
     setPopup(undefined);
   }, [popup]);
+  const hasOlder = feed.hasOlder === true;
+  const onEndReached = useCallback(() => {
+    if (hasOlder) void notificationsFeed.get({ userId }).loadOlder?.();
+  }, [hasOlder, userId]);
 
   let body;
   if (feed.status === 'loading') {
@@ -129,6 +136,15 @@ export function NotificationsScreen() {
         ItemSeparatorComponent={Divider}
         contentContainerStyle={styles.list}
         refreshControl={pull}
+        onEndReached={onEndReached}
+        onEndReachedThreshold={1}
+        ListFooterComponent={
+          feed.loadingOlder ? (
+            <View style={styles.older} testID="notifications-older-loading">
+              <ActivityIndicator color={colors.accent} />
+            </View>
+          ) : null
+        }
         testID="notifications-list"
       />
     );
@@ -141,7 +157,9 @@ export function NotificationsScreen() {
         leading={<BackButton fallback="/home" testID="notifications-back" />}
         actions={<RefreshAction refreshing={refreshing} onRefresh={onRefresh} />}
         trailing={
-          feed.status === 'success' && feed.data ? <MarkAllButton list={feed.data} /> : null
+          feed.status === 'success' && feed.data ? (
+            <MarkAllButton list={feed.data} partial={feed.hasOlder === true} />
+          ) : null
         }
       >
         {body}
@@ -165,4 +183,5 @@ const styles = StyleSheet.create({
   centerText: { textAlign: 'center', fontSize: 14 },
   list: { paddingVertical: 8 },
   divider: { height: 1 },
+  older: { paddingVertical: 16, alignItems: 'center' },
 });

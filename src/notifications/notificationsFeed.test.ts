@@ -1,4 +1,5 @@
 import {
+  adminClient,
   agencyHelper,
   closeClients,
   signIn,
@@ -98,6 +99,89 @@ describeBackend('notificationsFeed', () => {
     expect(writes()).toHaveLength(before + 1);
     stop();
     await agency.close();
+  });
+});
+
+describeBackend('notifications in pages', () => {
+  it('a launch fetches the newest page with the columns shown; older pages come on scroll, with their reads', async () => {
+    const { client, user } = await signedInClient();
+    // Dated ahead of every broadcast other tests add: these seven are the newest of the list.
+    const ahead = Date.now() + 86_400_000;
+    const { data, error } = await adminClient()
+      .from('notifications')
+      .insert(
+        Array.from({ length: 7 }, (_, i) => ({
+          client_id: user.id,
+          title: `Page ${i}`,
+          type: 'info',
+          created_at: new Date(ahead + i * 1000).toISOString(),
+        })),
+      )
+      .select('id, title');
+    expect(error).toBeNull();
+    const oldest = data!.find((r) => r.title === 'Page 0')!;
+    await new NotificationActions(() => client).markRead(oldest.id as string);
+
+    const asked = client.requests.length;
+    const feed = notificationsLiveQuery({ client, userId: user.id, page: 3 });
+    const stop = feed.subscribe(() => undefined);
+    const titles = () => feed.getSnapshot().data!.map((n) => n.title);
+    const first = await waitForSnapshot(feed, (x) => x.status === 'success');
+    expect(titles()).toEqual(['Page 6', 'Page 5', 'Page 4']);
+    expect(first.hasOlder).toBe(true);
+    const [select] = client.requests.slice(asked).filter((r) => r.includes('/notifications?'));
+    expect(select).toContain('limit=3');
+    expect(select).not.toMatch(/select=\*/);
+
+    await feed.loadOlder!();
+    expect(titles()).toEqual(['Page 6', 'Page 5', 'Page 4', 'Page 3', 'Page 2', 'Page 1']);
+    await feed.loadOlder!();
+    const third = feed.getSnapshot().data!;
+    expect(third.slice(0, 7).map((n) => n.title)).toContain('Page 0');
+    expect(third.find((n) => n.id === oldest.id)!.readAt).toBeInstanceOf(Date);
+    expect(third.filter((n) => n.readAt === undefined).map((n) => n.title)).not.toContain('Page 0');
+
+    // A row that arrives live still joins the list.
+    const agency = await agencyHelper();
+    const live = await agency.addNotification({
+      client_id: user.id,
+      title: 'En direct',
+      type: 'info',
+    });
+    await waitForSnapshot(feed, (x) => !!x.data?.some((n) => n.id === live.id));
+    stop();
+    await agency.close();
+  });
+});
+
+describeBackend('marking everything read', () => {
+  it('marks the rows of pages not loaded yet too, in one call', async () => {
+    const { client, user } = await signedInClient();
+    const ahead = Date.now() + 2 * 86_400_000;
+    const { error } = await adminClient()
+      .from('notifications')
+      .insert(
+        Array.from({ length: 5 }, (_, i) => ({
+          client_id: user.id,
+          title: `Non lue ${i}`,
+          type: 'info',
+          created_at: new Date(ahead + i * 1000).toISOString(),
+        })),
+      );
+    expect(error).toBeNull();
+    const feed = notificationsLiveQuery({ client, userId: user.id, page: 2 });
+    const stop = feed.subscribe(() => undefined);
+    await waitForSnapshot(feed, (x) => x.status === 'success');
+    const before = client.requests.filter((r) => r.startsWith('POST')).length;
+    await new NotificationActions(() => client).markEverythingRead();
+    expect(client.requests.filter((r) => r.startsWith('POST'))).toHaveLength(before + 1);
+    await waitForSnapshot(feed, (x) => !!x.data?.every((n) => n.readAt));
+    await feed.loadOlder!();
+    await feed.loadOlder!();
+    const mine = feed.getSnapshot().data!.filter((n) => n.title.startsWith('Non lue'));
+    expect(mine).toHaveLength(5);
+    expect(mine.every((n) => n.readAt)).toBe(true);
+    stop();
   });
 });
 

@@ -20,6 +20,9 @@ import {
   type Notification,
 } from './notification';
 
+/** Notifications of a launch, and of each older page the screen scrolls down to. */
+export const NOTIFICATIONS_PAGE = 30;
+
 const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
 /**
@@ -34,8 +37,9 @@ export function notificationsLiveQuery(params: {
   userId: string | undefined;
   appState?: AppStateLike;
   resyncDelayMs?: number;
+  page?: number;
 }): LiveSource<Notification[]> {
-  const { client, userId, appState, resyncDelayMs } = params;
+  const { client, userId, appState, resyncDelayMs, page = NOTIFICATIONS_PAGE } = params;
   // Nobody signed in: nothing is opened and no list is ever delivered.
   if (!userId) return createIdleSource<Notification[]>('loading');
   const rows = createLiveQuery({
@@ -49,8 +53,10 @@ export function notificationsLiveQuery(params: {
     // The id goes into a PostgREST filter text: only a well-formed UUID is accepted.
     orFilter: UUID.test(userId) ? `client_id.is.null,client_id.eq.${userId}` : 'client_id.is.null',
     order: { column: 'created_at', ascending: false },
-    // Re-selects ask only for the notifications written since the last answer.
-    delta: { column: 'updated_at' },
+    columns: ['title', 'body', 'type', 'read_at', 'client_id', 'subject_id'],
+    // The newest page, older ones as the screen scrolls; re-selects ask only for the
+    // notifications written since the last answer.
+    delta: { column: 'updated_at', page },
     matches: (row) => isForClient(row, userId),
     map: (list) => list.map(notificationFromRow),
     onDispose: () => logLine(`[Notifs] Stream disposé pour user ${userId}`),
@@ -65,7 +71,10 @@ export function notificationsLiveQuery(params: {
     primaryKey: 'notification_id',
     eq: { column: 'client_id', value: userId },
     order: { column: 'read_at', ascending: false },
-    // A read is written once, at the server's time, and never changed.
+    columns: ['notification_id', 'read_at'],
+    // A read is written once, at the server's time, and never changed. Kept whole: a read of
+    // an old notification may be the newest, so no page of reads matches a page of
+    // notifications, and a read is a few dozen bytes.
     delta: { column: 'read_at' },
     matches: (row) => row.client_id === userId,
     map: (list) => new Map(list.map(readFromRow).map((r) => [r.id, r.readAt])),
@@ -119,6 +128,10 @@ class ReadStateSource implements LiveSource<Notification[]> {
           ? 'success'
           : 'loading';
     this.snapshot = { status, data, error: status === 'error' ? error : undefined };
+    if (rows.hasOlder !== undefined) {
+      this.snapshot.hasOlder = rows.hasOlder;
+      this.snapshot.loadingOlder = rows.loadingOlder;
+    }
     return this.snapshot;
   };
 
@@ -128,6 +141,10 @@ class ReadStateSource implements LiveSource<Notification[]> {
 
   async refresh(): Promise<void> {
     await Promise.all([this.rows.refresh(), this.reads.refresh()]);
+  }
+
+  loadOlder(): Promise<void> {
+    return this.rows.loadOlder?.() ?? Promise.resolve();
   }
 
   rebuild(): void {
@@ -150,6 +167,14 @@ export class NotificationActions {
 
   markAllRead(list: readonly Notification[]): Promise<void> {
     return this.mark(list.filter((n) => n.readAt === undefined).map((n) => n.id));
+  }
+
+  /** Every notification the client sees, those of pages not loaded included: one call. */
+  async markEverythingRead(): Promise<void> {
+    const client = this.client();
+    if (!(await sessionUserIdOf(client))) return;
+    const { error } = await client.rpc('mark_all_notifications_read');
+    if (error) throw backendError(error);
   }
 
   private async mark(ids: string[]): Promise<void> {

@@ -186,6 +186,50 @@ describe('systemNotificationListener', () => {
     await agency.close();
   });
 
+  it('an older page loaded by scrolling raises nothing; a row arriving after it does', async () => {
+    const user = await newUser();
+    const client = testClient();
+    await signIn(client, user);
+    const title = rowsTag();
+    const key = process.env.TEST_BACKEND_SERVICE_KEY!;
+    // Unread and older than any broadcast: they sit past the first page.
+    const written = await fetch(`${process.env.TEST_BACKEND_URL}/rest/v1/notifications`, {
+      method: 'POST',
+      headers: {
+        apikey: key,
+        Authorization: `Bearer ${key}`,
+        'Content-Type': 'application/json',
+        Prefer: 'return=representation',
+      },
+      body: JSON.stringify(
+        Array.from({ length: 35 }, (_, i) => ({
+          client_id: user.id,
+          title: title(`ancienne ${i}`),
+          type: 'promotion',
+          created_at: new Date(Date.now() - 86_400_000 - i * 1000).toISOString(),
+        })),
+      ),
+    });
+    const old = ((await written.json()) as { id: string }[]).map((row) => row.id);
+    const h = await harness(client, { current: ALL_NOTIFICATIONS_ON });
+    await h.primed(user.id);
+    const source = h.sources.get(user.id)!;
+    while (source.getSnapshot().hasOlder) await source.loadOlder!();
+    expect(source.getSnapshot().data!.filter((n) => old.includes(n.id))).toHaveLength(35);
+    await sleep(400);
+    expect(h.raised(old)).toEqual([]);
+
+    const agency = await agencyHelper();
+    const fresh = await agency.addNotification({
+      client_id: user.id,
+      title: title('nouvelle'),
+      type: 'promotion',
+    });
+    await eventually(() => expect(h.raised([fresh.id as string])).toHaveLength(1));
+    h.stop();
+    await agency.close();
+  });
+
   it('follows the preferences by type; a type switched off still counts as seen', async () => {
     const user = await newUser();
     const client = testClient();

@@ -30,6 +30,9 @@ const GATHER_MS = 150;
 export class SystemNotificationListener {
   private primed = false;
   private seenIds = new Set<string>();
+  // The oldest notification of the last list: rows older than it come from a page loaded
+  // by scrolling, not from anything that arrived.
+  private oldestSeen: number | undefined;
   private unsubscribe: (() => void) | undefined;
   private stopped = false;
   // Preference reads are asynchronous: chain them so deliveries raise in their own order.
@@ -60,12 +63,19 @@ export class SystemNotificationListener {
     if (snapshot.status !== 'success' || !snapshot.data) return;
     const list = snapshot.data;
     const ids = new Set(list.map((n) => n.id));
+    const oldest = this.oldestSeen;
+    this.oldestSeen = list.length > 0 ? list[list.length - 1]!.createdAt.getTime() : undefined;
     if (!this.primed) {
       this.primed = true;
       this.seenIds = ids;
       return;
     }
-    const fresh = list.filter((n) => n.readAt === undefined && !this.seenIds.has(n.id));
+    const fresh = list.filter(
+      (n) =>
+        n.readAt === undefined &&
+        !this.seenIds.has(n.id) &&
+        (oldest === undefined || n.createdAt.getTime() > oldest),
+    );
     this.seenIds = ids;
     if (fresh.length === 0) return;
     const flushing = this.pending.length > 0;

@@ -73,3 +73,11 @@ export function afterRow(column: string, pk: string, last: Row, descending: bool
   const key = filterValue(String(last[pk]));
   return `${column}.${op}.${value},and(${column}.eq.${value},${pk}.${op}.${key})`;
 }
+
+/** The keyset condition for the rows from the start of the list down to `edge`, included. */
+export function upToRow(column: string, pk: string, edge: Row, descending: boolean): string {
+  const op = descending ? 'gt' : 'lt';
+  const value = filterValue(String(edge[column]));
+  const key = filterValue(String(edge[pk]));
+  return `${column}.${op}.${value},and(${column}.eq.${value},${pk}.${op}e.${key})`;
+}

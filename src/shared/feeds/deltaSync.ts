@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { backendError } from '../appError';
-import { afterRow, deltaExclusions } from './deltaFilters';
+import { afterRow, deltaExclusions, upToRow } from './deltaFilters';
 import type { Row, TableScope } from './liveRows';
 import type { DeltaMark } from './rowStoreShared';
 import { serverMicros, serverTimeText } from './serverTime';
@@ -23,6 +23,8 @@ export interface DeltaScope extends TableScope {
   pk: string;
   /** The column the server sets on every write. */
   column: string;
+  /** What a select asks for: the columns the list uses, or "*". */
+  columns: string;
 }
 
 export function baseSelect(
@@ -76,10 +78,11 @@ export interface PagedLoad {
 }
 
 /**
- * The whole list, page after page in list order. The mark is what was known when the first
- * page was asked for: a row of a later page may have been written after an earlier page
- * was read, so its time tells nothing about what the earlier pages missed. Undefined when
- * the answer came too late (`stale`).
+ * The list page after page in list order, from its beginning or from after the row `after`,
+ * `cap` rows at most. The mark is what was known when the first page was asked for: a row of
+ * a later page may have been written after an earlier page was read, so its time tells
+ * nothing about what the earlier pages missed. Undefined when the answer came too late
+ * (`stale`).
  */
 export async function loadAllPages(args: {
   scope: DeltaScope;
@@ -87,20 +90,18 @@ export async function loadAllPages(args: {
   clock: DeltaClock;
   held: Iterable<Row>;
   pageSize: number;
-  firstPageSize?: number;
   cap?: number;
+  after?: Row;
   stale: () => boolean;
-  /** Each page but the last, with every row so far, while the rest comes. */
-  onPage?: (soFar: Map<string, Row>) => void;
 }): Promise<PagedLoad | undefined> {
-  const { scope, order, clock, pageSize, firstPageSize, cap, stale, onPage } = args;
+  const { scope, order, clock, pageSize, cap, stale } = args;
   const { pk } = scope;
   let at = clock.newest(args.held, undefined);
   const all = new Map<string, Row>();
-  let last: Row | undefined;
+  let last = args.after;
   for (let page = 0; ; page++) {
-    const size = page === 0 && onPage && firstPageSize ? firstPageSize : pageSize;
-    let query = baseSelect(scope, '*');
+    const size = cap === undefined ? pageSize : Math.min(pageSize, cap - all.size);
+    let query = baseSelect(scope, scope.columns);
     if (last) query = query.or(afterRow(order.column, pk, last, !order.ascending));
     const { data, error } = await query
       .order(order.column, { ascending: order.ascending })
@@ -114,11 +115,13 @@ export async function loadAllPages(args: {
     last = rows[rows.length - 1];
     if (rows.length < size) return { rows: all, at, complete: true };
     if (cap !== undefined && all.size >= cap) return { rows: all, at, complete: false };
-    onPage?.(all);
   }
 }
 
-/** What changed since the mark, minus the versions already held, oldest first. */
+/**
+ * What changed since the mark, minus the versions already held, oldest first; with `edge`,
+ * only among the rows from the start of the list down to it (a paged list's held run).
+ */
 export async function loadChangedRows(args: {
   scope: DeltaScope;
   clock: DeltaClock;
@@ -126,9 +129,10 @@ export async function loadChangedRows(args: {
   held: Row[];
   windowMs: number;
   pageSize: number;
+  edge?: { row: Row; column: string; ascending: boolean };
   stale: () => boolean;
 }): Promise<{ changed: Row[]; at: number | undefined } | undefined> {
-  const { scope, clock, mark, held, windowMs, pageSize, stale } = args;
+  const { scope, clock, mark, held, windowMs, pageSize, edge, stale } = args;
   const { pk, column } = scope;
   const markMicros = serverMicros(mark.at);
   const since = markMicros === undefined ? undefined : markMicros - windowMs * 1000;
@@ -138,10 +142,11 @@ export async function loadChangedRows(args: {
   const changed: Row[] = [];
   let last: Row | undefined;
   for (let page = 0; ; page++) {
-    let query = baseSelect(scope, '*');
+    let query = baseSelect(scope, scope.columns);
     if (since !== undefined) query = query.gte(column, serverTimeText(since));
     for (const tree of skip.byId) query = query.or(tree);
     for (const time of skip.whole) query = query.neq(column, time);
+    if (edge) query = query.or(upToRow(edge.column, pk, edge.row, !edge.ascending));
     if (last) query = query.or(afterRow(column, pk, last, false));
     const { data, error } = await query
       .order(column, { ascending: true })
@@ -157,22 +162,32 @@ export async function loadChangedRows(args: {
   }
 }
 
-/** The server's count of the list, or of its rows before `boundary`; undefined on failure. */
+/**
+ * The server's count of the list, or of its part from the start down to the row `edge` (that
+ * row included); undefined on failure.
+ */
 export async function countRows(
   scope: DeltaScope,
-  boundary?: { column: string; value: string; ascending: boolean },
+  edge?: { row: Row; column: string; ascending: boolean },
 ): Promise<number | undefined> {
   let query = baseSelect(scope, scope.pk, { count: 'exact', head: true });
-  if (boundary) {
-    query = boundary.ascending
-      ? query.lt(boundary.column, boundary.value)
-      : query.gt(boundary.column, boundary.value);
-  }
+  if (edge) query = query.or(upToRow(edge.column, scope.pk, edge.row, !edge.ascending));
   const { count, error } = await query;
   return error || typeof count !== 'number' ? undefined : count;
 }
 
-export type RoundAsk = { full: boolean; verify: boolean };
+export interface RoundAsk {
+  /** The list loaded again, as far back as it is held. */
+  full: boolean;
+  /** What changed since the mark. */
+  changes: boolean;
+  /** The count that checks the rows held. */
+  verify: boolean;
+  /** The page past the oldest row held. */
+  older: boolean;
+}
+
+const NO_ASK: RoundAsk = { full: false, changes: false, verify: false, older: false };
 
 /** One delta round at a time: a round asked for meanwhile runs after it, once, asks merged. */
 export class RoundQueue {
@@ -186,13 +201,20 @@ export class RoundQueue {
       if (!this.next) {
         let resolve!: () => void;
         const done = new Promise<void>((r) => (resolve = r));
-        this.next = { full: false, verify: false, done, resolve };
+        this.next = { ...NO_ASK, done, resolve };
       }
       this.next.full ||= !!ask.full;
+      this.next.changes ||= !!ask.changes;
       this.next.verify ||= !!ask.verify;
+      this.next.older ||= !!ask.older;
       return this.next.done;
     }
-    const run = this.run({ full: !!ask.full, verify: !!ask.verify });
+    const run = this.run({
+      full: !!ask.full,
+      changes: !!ask.changes,
+      verify: !!ask.verify,
+      older: !!ask.older,
+    });
     this.round = run;
     void run.then(() => {
       if (this.round !== run) return;

@@ -25,6 +25,7 @@ import {
   type TableScope,
 } from './liveRows';
 import type { DeltaMark, RowStore, StoredRow } from './rowStoreShared';
+import { serverMicros } from './serverTime';
 import { StoreWriter, readStoredRows } from './storeSync';
 
 // The one live-query helper behind every live feed. It holds the rows of one select,
@@ -39,6 +40,10 @@ import { StoreWriter, readStoredRows } from './storeSync';
 // opens from what the phone holds. A count of the rows compares the server's list with the
 // one held: a row deleted for good, which no delta can show, makes the two differ, and the
 // list is loaded whole again. The channel's life (joins, rejoins, foreground) is liveChannel's.
+//
+// A paged delta list holds the newest rows down to an edge and asks for older pages only when
+// the reader wants them (`loadOlder`): nothing past the edge is taken in, from a change or a
+// delta, so that the held rows stay one unbroken run and the count can check just that run.
 //
 // Tokens: supabase-js 2.109 itself calls realtime.setAuth on SIGNED_IN and
 // TOKEN_REFRESHED, which pushes the new token to every joined channel; calling it again
@@ -58,6 +63,10 @@ export interface LiveSnapshot<T> {
   error: Error | undefined;
   /** Only the first rows of the list are held yet; the rest is on its way. */
   partial?: boolean;
+  /** A paged list: rows older than those held exist on the server (`loadOlder`). */
+  hasOlder?: boolean;
+  /** A paged list: an older page is on its way. */
+  loadingOlder?: boolean;
 }
 
 export interface DeltaOptions {
@@ -67,9 +76,13 @@ export interface DeltaOptions {
   windowMs?: number;
   /** Rows kept at most: the first ones in the list order. */
   cap?: number;
+  /** Rows one request asks for at most. */
   pageSize?: number;
-  /** The first page of a full load, delivered while the rest comes. */
-  firstPageSize?: number;
+  /**
+   * Rows of a first load and of each older page: the list is held from its start down to an
+   * edge, and grows past it only through `loadOlder`. Without it the whole list is loaded.
+   */
+  page?: number;
   /** Where the rows and the mark outlive the process; memory only without it. */
   store?: RowStore;
 }
@@ -81,6 +94,11 @@ export interface LiveQueryConfig<T> extends TableScope {
   /** Defaults to "id". */
   primaryKey?: string;
   order: { column: string; ascending: boolean };
+  /**
+   * The columns the list uses ("*" without it); the key, order, filter and delta columns are
+   * always asked too. Changes are cut down to them, so every held row has the same shape.
+   */
+  columns?: readonly string[];
   limit?: number;
   /** The client-side filter every held row must pass. */
   matches?: (row: Row) => boolean;
@@ -113,8 +131,10 @@ export type IdleValue<T> = { value: T } | 'loading';
 export interface LiveSource<T> {
   subscribe(listener: () => void): () => void;
   getSnapshot(): LiveSnapshot<T>;
-  /** Asks again; with the delta option, loads the whole list again. */
+  /** Asks again; with the delta option, loads the whole list again (as far back as held). */
   refresh(): Promise<void>;
+  /** A paged list: asks for the page past the oldest row held, if there is one. */
+  loadOlder?(): Promise<void>;
   /** Drops the channel and the held rows; a watched source starts again from scratch. */
   rebuild(): void;
   readonly watched: boolean;
@@ -151,6 +171,12 @@ class LiveQuery<T> implements LiveSource<T> {
   private mark: DeltaMark | undefined;
   private hasBasis = false;
   private partial = false;
+  // Paged: the oldest row held while the list does not reach its start; undefined when it
+  // does (or nothing is known yet).
+  private edge: Row | undefined;
+  private loadingOlder = false;
+  private readonly columns: string;
+  private readonly columnSet: Set<string> | undefined;
   private storeLoad: Promise<void> | undefined;
   private suspect = false;
 
@@ -174,9 +200,17 @@ class LiveQuery<T> implements LiveSource<T> {
     });
     this.rounds = new RoundQueue((ask) => this.runRound(this.generation, ask));
     const delta = this.delta;
+    if (config.columns) {
+      const needed = [this.pk, config.order.column, config.eq?.column, delta?.column];
+      this.columnSet = new Set([...config.columns, ...needed.filter((c) => c !== undefined)]);
+      this.columns = [...this.columnSet].join(',');
+    } else {
+      this.columns = '*';
+    }
     if (delta) {
       const { client, table, eq, orFilter } = config;
-      this.deltaScope = { client, table, eq, orFilter, pk: this.pk, column: delta.column };
+      const { pk, columns } = this;
+      this.deltaScope = { client, table, eq, orFilter, pk, column: delta.column, columns };
       this.clock = new DeltaClock(delta.column);
       if (delta.store) {
         this.writer = new StoreWriter(
@@ -205,7 +239,13 @@ class LiveQuery<T> implements LiveSource<T> {
 
   refresh(): Promise<void> {
     if (!this.watched) return Promise.resolve();
-    return this.delta ? this.rounds.request({ full: true, verify: false }) : this.selectAll();
+    return this.delta ? this.rounds.request({ full: true }) : this.selectAll();
+  }
+
+  loadOlder(): Promise<void> {
+    if (!this.watched || !this.hasOlder()) return Promise.resolve();
+    if (!this.loadingOlder) this.showLoadingOlder(true);
+    return this.rounds.request({ older: true });
   }
 
   rebuild(): void {
@@ -223,6 +263,12 @@ class LiveQuery<T> implements LiveSource<T> {
 
   private get delta(): DeltaOptions | undefined {
     return this.config.limit === undefined ? this.config.delta : undefined;
+  }
+
+  private hasOlder(): boolean {
+    const delta = this.delta;
+    if (!delta?.page || !this.mark || this.edge === undefined) return false;
+    return delta.cap === undefined || this.rows.size < delta.cap;
   }
 
   private isCurrentUser(): boolean {
@@ -298,6 +344,8 @@ class LiveQuery<T> implements LiveSource<T> {
     this.mark = undefined;
     this.hasBasis = false;
     this.partial = false;
+    this.edge = undefined;
+    this.loadingOlder = false;
     this.storeLoad = undefined;
     this.suspect = false;
     this.writer?.reset();
@@ -322,7 +370,7 @@ class LiveQuery<T> implements LiveSource<T> {
   }
 
   private reselect(verify: boolean): Promise<void> {
-    return this.delta ? this.rounds.request({ full: false, verify }) : this.selectAll();
+    return this.delta ? this.rounds.request({ changes: true, verify }) : this.selectAll();
   }
 
   /** Runs `load` as one select: changes arriving meanwhile are replayed over its answer. */
@@ -347,7 +395,7 @@ class LiveQuery<T> implements LiveSource<T> {
           if (gen === this.generation) this.deliver();
           return;
         }
-        let query = client.from(table).select('*');
+        let query = client.from(table).select(this.columns);
         if (eq) query = query.eq(eq.column, eq.value);
         if (orFilter) query = query.or(orFilter);
         let ordered = query.order(order.column, { ascending: order.ascending, nullsFirst: false });
@@ -360,7 +408,7 @@ class LiveQuery<T> implements LiveSource<T> {
         }
         this.appliedSelect = seq;
         const rows = new Map<string, Row>();
-        for (const row of (data ?? []) as Row[]) rows.set(String(row[this.pk]), row);
+        for (const row of (data ?? []) as unknown as Row[]) rows.set(String(row[this.pk]), row);
         this.rows = rows;
         this.replaySince(startIndex);
         this.deliver();
@@ -390,15 +438,18 @@ class LiveQuery<T> implements LiveSource<T> {
       }
       if (ask.full || !this.mark) {
         // A whole list just read needs no count to check it.
-        await this.loadAll(gen, !this.hasBasis);
-        return;
+        await this.loadAll(gen);
+      } else if (ask.changes) {
+        await this.loadChanges(gen);
+        if (gen === this.generation && this.mark && (ask.verify || this.suspect)) {
+          await this.verifyCount(gen);
+        }
       }
-      await this.loadChanges(gen);
-      if (gen === this.generation && this.mark && (ask.verify || this.suspect)) {
-        await this.verifyCount(gen);
-      }
+      if (ask.older && gen === this.generation && this.hasOlder()) await this.loadOlderPage(gen);
     } catch (error) {
       if (gen === this.generation) this.fail(backendError(error));
+    } finally {
+      if (ask.older && gen === this.generation && this.loadingOlder) this.showLoadingOlder(false);
     }
   }
 
@@ -411,7 +462,7 @@ class LiveQuery<T> implements LiveSource<T> {
         if (!(await this.sessionIsMine(gen))) return;
         await readStoredRows({
           store,
-          firstCount: this.delta?.firstPageSize,
+          firstCount: this.delta?.page,
           descending: !this.config.order.ascending,
           stale: () => this.stale(gen),
           take: (rows, mark) => this.takeStored(rows, mark, startIndex),
@@ -421,6 +472,7 @@ class LiveQuery<T> implements LiveSource<T> {
         // Unreadable: forget it and load the list whole.
         this.rows = new Map();
         this.mark = undefined;
+        this.edge = undefined;
         this.hasBasis = false;
         this.partial = false;
         await store.clear().catch(() => undefined);
@@ -433,15 +485,25 @@ class LiveQuery<T> implements LiveSource<T> {
     const held = new Map<string, Row>();
     for (const row of rows) held.set(String(row[this.pk]), row);
     this.rows = held;
+    // What is stored is one run from the start of the list: its oldest row is the edge.
+    this.edge = mark && !mark.complete ? this.sortedRows().pop() : undefined;
+    // Nothing held of a list that goes on: there is no edge to stand on, it is loaded again.
+    this.mark = mark && !mark.complete && !this.edge ? undefined : mark;
     this.replaySince(startIndex);
-    this.mark = mark;
     this.hasBasis = true;
     this.partial = mark === undefined;
     this.deliver();
   }
 
-  private loadAll(gen: number, progressive: boolean): Promise<void> {
-    const { pageSize = PAGE_SIZE, firstPageSize, cap } = this.delta!;
+  /** The list from its start: paged, as far back as it is held (a page at least). */
+  private loadAll(gen: number): Promise<void> {
+    const { pageSize = PAGE_SIZE, page, cap } = this.delta!;
+    let depth = cap;
+    if (page) {
+      let held = 0;
+      for (const row of this.rows.values()) if (this.passes(row)) held++;
+      depth = Math.min(cap ?? Infinity, Math.max(page, held));
+    }
     return this.tracked(async (startIndex) => {
       const loaded = await loadAllPages({
         scope: this.deltaScope!,
@@ -449,29 +511,57 @@ class LiveQuery<T> implements LiveSource<T> {
         clock: this.clock!,
         held: this.rows.values(),
         pageSize,
-        firstPageSize,
-        cap,
+        cap: depth,
         stale: () => this.stale(gen),
-        onPage: progressive
-          ? (soFar) => {
-              this.rows = new Map(soFar);
-              this.replaySince(startIndex);
-              this.hasBasis = true;
-              this.partial = true;
-              this.deliver();
-            }
-          : undefined,
       });
       if (!loaded) return;
       this.rows = loaded.rows;
+      this.edge = loaded.complete ? undefined : [...loaded.rows.values()].pop();
       this.replaySince(startIndex);
       this.hasBasis = true;
       this.partial = false;
-      const trimmed = this.enforceCap();
-      this.mark = this.clock!.markAt(this.rows, loaded.at, loaded.complete && !trimmed);
+      this.enforceCap();
+      this.mark = this.clock!.markAt(this.rows, loaded.at, this.edge === undefined);
       this.suspect = false;
       this.writer?.replaceAll();
       this.writer?.flush();
+      this.deliver();
+    });
+  }
+
+  /** The page past the edge, taken in below the rows held. */
+  private loadOlderPage(gen: number): Promise<void> {
+    const { pageSize = PAGE_SIZE, page, cap } = this.delta!;
+    const edge = this.edge!;
+    const room = Math.min(page!, (cap ?? Infinity) - this.rows.size);
+    return this.tracked(async (startIndex) => {
+      const loaded = await loadAllPages({
+        scope: this.deltaScope!,
+        order: this.config.order,
+        clock: this.clock!,
+        held: [],
+        pageSize,
+        cap: room,
+        after: edge,
+        stale: () => this.stale(gen),
+      });
+      // The list was loaded again meanwhile: this page may not join it.
+      if (!loaded || this.edge !== edge || !this.mark) return;
+      for (const [key, row] of loaded.rows) {
+        if (!this.passes(row)) continue;
+        this.rows.set(key, row);
+        this.noteKey(key);
+      }
+      this.edge = loaded.complete ? undefined : ([...loaded.rows.values()].pop() ?? edge);
+      this.replaySince(startIndex);
+      this.enforceCap();
+      // The mark's time stands: these rows tell nothing of what changed among the others.
+      this.mark = this.clock!.markAt(
+        this.rows,
+        serverMicros(this.mark.at),
+        this.edge === undefined,
+      );
+      this.writer?.schedule();
       this.deliver();
     });
   }
@@ -487,81 +577,75 @@ class LiveQuery<T> implements LiveSource<T> {
         held: [...this.rows.values()],
         windowMs,
         pageSize,
+        edge: this.edgeFilter(),
         stale: () => this.stale(gen),
       });
       if (!loaded) return;
       const pk = this.pk;
       for (const row of loaded.changed) {
         const key = String(row[pk]);
-        if (this.passes(row)) this.rows.set(key, row);
+        if (this.passes(row) && this.within(row)) this.rows.set(key, row);
         else this.rows.delete(key);
         this.noteKey(key);
       }
       this.replaySince(startIndex);
-      const trimmed = this.enforceCap();
-      this.mark = this.clock!.markAt(this.rows, loaded.at, mark.complete && !trimmed);
+      this.enforceCap();
+      this.mark = this.clock!.markAt(this.rows, loaded.at, this.edge === undefined);
       this.writer?.schedule();
       if (loaded.changed.length > 0 || this.snapshot.status !== 'success') this.deliver();
     });
   }
 
   /**
-   * Compares the server's count of the list with the rows held. Fewer on the server: rows
-   * were deleted, the list is loaded again. More: a write may still be on its way, so it is
-   * looked at again shortly, and a second difference reloads the list.
+   * Compares the server's count of the list (down to the edge, when it is not held whole)
+   * with the rows held. Fewer on the server: rows were deleted, the list is loaded again.
+   * More: a write may still be on its way, so it is looked at again shortly, and a second
+   * difference reloads the list.
    */
   private async verifyCount(gen: number): Promise<void> {
-    const { order, resyncDelayMs } = this.config;
-    const mark = this.mark!;
-    let boundary: Row | undefined;
-    if (!mark.complete) {
-      const sorted = this.sortedRows();
-      boundary = sorted[sorted.length - 1];
-      if (!boundary) return;
-    }
-    const count = await countRows(
-      this.deltaScope!,
-      boundary && {
-        column: order.column,
-        value: boundary[order.column] as string,
-        ascending: order.ascending,
-      },
-    );
-    if (this.stale(gen) || count === undefined) return;
+    const { resyncDelayMs } = this.config;
+    const edge = this.edge;
+    const count = await countRows(this.deltaScope!, this.edgeFilter());
+    if (this.stale(gen) || count === undefined || this.edge !== edge) return;
     let held = 0;
-    const edge = boundary && this.sortKey(boundary);
-    for (const row of this.rows.values()) {
-      if (!this.passes(row)) continue;
-      if (boundary) {
-        const diff = compareValues(this.sortKey(row), edge);
-        if (order.ascending ? diff >= 0 : diff <= 0) continue;
-      }
-      held++;
-    }
+    for (const row of this.rows.values()) if (this.passes(row) && this.within(row)) held++;
     if (count === held) {
       this.suspect = false;
     } else if (!this.suspect && count > held) {
       this.suspect = true;
-      this.later(gen, resyncDelayMs ?? 1500, () => void this.rounds.request({ verify: true }));
+      this.later(
+        gen,
+        resyncDelayMs ?? 1500,
+        () => void this.rounds.request({ changes: true, verify: true }),
+      );
     } else {
-      await this.loadAll(gen, false);
+      await this.loadAll(gen);
     }
   }
 
-  /** Drops the rows past the cap; answers whether any went. */
-  private enforceCap(): boolean {
+  /** Drops the rows past the cap, the edge moving up to the last one kept. */
+  private enforceCap(): void {
     const cap = this.delta?.cap;
-    if (cap === undefined || this.rows.size <= cap) return false;
+    if (cap === undefined || this.rows.size <= cap) return;
     const keep = this.sortedRows().slice(0, cap);
     const kept = new Set(keep.map((row) => String(row[this.pk])));
-    let dropped = false;
     for (const key of [...this.rows.keys()]) {
       if (kept.has(key)) continue;
       this.rows.delete(key);
       this.noteKey(key);
-      dropped = true;
     }
-    return dropped;
+    this.edge = keep[keep.length - 1];
+  }
+
+  private edgeFilter(): { row: Row; column: string; ascending: boolean } | undefined {
+    const { order } = this.config;
+    return this.edge && { row: this.edge, column: order.column, ascending: order.ascending };
+  }
+
+  /** Whether a row sorts no later than the edge: one the held run may take in. */
+  private within(row: Row): boolean {
+    const edge = this.edge;
+    return edge === undefined || this.compareRows(row, edge) <= 0;
   }
 
   private noteChanged(change: Change): void {
@@ -593,7 +677,8 @@ class LiveQuery<T> implements LiveSource<T> {
     this.recentEvents = this.recentEvents.filter((e) => e.index > oldest);
   }
 
-  private onChange(change: Change): void {
+  private onChange(received: Change): void {
+    const change = this.project(received);
     this.eventCounter++;
     if (this.inflight.size > 0) this.recentEvents.push({ index: this.eventCounter, change });
     const leftWindow = this.applyChange(change);
@@ -606,6 +691,14 @@ class LiveQuery<T> implements LiveSource<T> {
     if (this.appliedSelect > 0 || this.hasBasis) this.deliver();
     // A limited list that lost a row may now miss the next one: ask the backend.
     if (leftWindow && this.config.limit !== undefined) void this.selectAll();
+  }
+
+  private project(change: Change): Change {
+    const columns = this.columnSet;
+    if (!columns || !change.new) return change;
+    const row: Row = {};
+    for (const key of Object.keys(change.new)) if (columns.has(key)) row[key] = change.new[key];
+    return { ...change, new: row };
   }
 
   private passes(row: Row): boolean {
@@ -624,8 +717,10 @@ class LiveQuery<T> implements LiveSource<T> {
     }
     const key = change.new?.[pk];
     if (key === undefined || key === null) return false;
-    const row = mergeChangedRow(this.rows.get(String(key)), change);
-    if (this.passes(row)) {
+    const held = this.rows.get(String(key));
+    const row = mergeChangedRow(held, change);
+    // Past the edge of a paged list: its page brings the row when the reader gets there.
+    if (this.passes(row) && (held !== undefined || this.within(row))) {
       this.rows.set(String(key), row);
       return false;
     }
@@ -639,21 +734,24 @@ class LiveQuery<T> implements LiveSource<T> {
     return key;
   }
 
-  private sortedRows(): Row[] {
-    const { order, limit } = this.config;
+  /** Negative when `a` comes first in the list order. */
+  private compareRows(a: Row, b: Row): number {
     const pk = this.pk;
-    const sign = order.ascending ? 1 : -1;
+    const sign = this.config.order.ascending ? 1 : -1;
+    const av = this.sortKey(a);
+    const bv = this.sortKey(b);
+    const aNull = av === null || av === undefined;
+    const bNull = bv === null || bv === undefined;
+    if (aNull !== bNull) return aNull ? 1 : -1;
+    const byColumn = aNull ? 0 : compareValues(av, bv);
+    if (byColumn !== 0) return sign * byColumn;
+    return sign * compareValues(String(a[pk]), String(b[pk]));
+  }
+
+  private sortedRows(): Row[] {
+    const { limit } = this.config;
     const rows = [...this.rows.values()].filter((row) => this.passes(row));
-    rows.sort((a, b) => {
-      const av = this.sortKey(a);
-      const bv = this.sortKey(b);
-      const aNull = av === null || av === undefined;
-      const bNull = bv === null || bv === undefined;
-      if (aNull !== bNull) return aNull ? 1 : -1;
-      const byColumn = aNull ? 0 : compareValues(av, bv);
-      if (byColumn !== 0) return sign * byColumn;
-      return sign * compareValues(String(a[pk]), String(b[pk]));
-    });
+    rows.sort((a, b) => this.compareRows(a, b));
     return limit === undefined ? rows : rows.slice(0, limit);
   }
 
@@ -663,12 +761,24 @@ class LiveQuery<T> implements LiveSource<T> {
     const partial = this.partial && this.isCurrentUser();
     try {
       const data = this.config.map(rows);
-      this.snapshot = partial
-        ? { status: 'success', data, error: undefined, partial }
-        : { status: 'success', data, error: undefined };
+      const snapshot: LiveSnapshot<T> = { status: 'success', data, error: undefined };
+      if (partial) snapshot.partial = true;
+      if (this.delta?.page && this.isCurrentUser()) {
+        snapshot.hasOlder = this.hasOlder();
+        snapshot.loadingOlder = this.loadingOlder;
+      }
+      this.snapshot = snapshot;
     } catch (error) {
       this.snapshot = { status: 'error', data: this.snapshot.data, error: backendError(error) };
     }
+    this.notify();
+  }
+
+  /** The same rows with the loading row shown or not: nothing to map again. */
+  private showLoadingOlder(loading: boolean): void {
+    this.loadingOlder = loading;
+    if (this.snapshot.status !== 'success' || !this.watched) return;
+    this.snapshot = { ...this.snapshot, hasOlder: this.hasOlder(), loadingOlder: loading };
     this.notify();
   }
 

@@ -12,7 +12,11 @@ export interface DeltaMark {
   at: string | null;
   /** Ids of the rows held whose `updated_at` is exactly `at` (ties at the mark). */
   ids: string[];
-  /** The rows held are the whole result: no cap cut the oldest off. */
+  /**
+   * The rows held reach back to the first row of the list. When false (a paged list not
+   * scrolled to its start, or a cap), they are one unbroken run from the newest row down to
+   * the oldest one held, and nothing older is known.
+   */
   complete: boolean;
 }
 
