@@ -482,6 +482,43 @@ describe('read state per client', () => {
     );
     assert.equal(refused.ok, false);
   });
+
+  it("counts a client's unread notifications older than a time: its own and broadcasts, not another's", async () => {
+    const d = await signUp(db, { prenom: 'Compte', nom: 'Bas' });
+    // One odd instant two days back, so rows of other tests fall outside the window counted.
+    const at = Date.now() - 2 * 86_400_000 - 12_345;
+    const iso = (ms: number) => new Date(ms).toISOString();
+    await db.query(
+      `insert into public.notifications (client_id, title, type, created_at) values
+         ($1, 'Ancienne lue', 'info', $3), ($1, 'Ancienne', 'info', $3),
+         ($1, 'Récente', 'info', now()), ($2, 'Pour B', 'info', $3), (null, 'Pour tous', 'info', $3)`,
+      [d, b, iso(at)],
+    );
+    await run(
+      db,
+      asOf(d),
+      `insert into public.notification_reads (notification_id)
+         select id from public.notifications where title = 'Ancienne lue'`,
+    );
+    const count = async (before: number) => {
+      const p = await probe(
+        db,
+        asOf(d),
+        `select public.count_unread_notifications_before($1) as n`,
+        [iso(before)],
+      );
+      assert.ok(p.ok, errorOf(p));
+      return p.rows[0]!.n as number;
+    };
+    // 'Ancienne' and 'Pour tous'; never 'Pour B' nor 'Ancienne lue'.
+    assert.equal((await count(at + 500)) - (await count(at - 500)), 2);
+    const refused = await probe(
+      db,
+      { role: 'anon', claims: { role: 'anon' } },
+      `select public.count_unread_notifications_before(now())`,
+    );
+    assert.equal(refused.ok, false);
+  });
 });
 
 describe('prediction stats', () => {

@@ -92,7 +92,10 @@ function HomeContent({ sheetShownRef }: { sheetShownRef: RefObject<boolean> }) {
     router.push({ pathname: '/notifications', params: { from: 'popup' } });
   }, [router]);
 
-  const unreadCount = notifications.status === 'success' ? countUnread(notifications.data) : 0;
+  const unreadCount =
+    notifications.status === 'success'
+      ? countUnread(notifications.data) + (notifications.unreadBeyond ?? 0)
+      : 0;
 
   return (
     <PageBackground>

@@ -35,8 +35,16 @@ function markRead(id: string): void {
     .catch(() => undefined);
 }
 
-function MarkAllButton({ list, partial }: { list: readonly Notification[]; partial: boolean }) {
-  const enabled = unreadOf(list).length > 0;
+function MarkAllButton({
+  list,
+  partial,
+  unreadBeyond,
+}: {
+  list: readonly Notification[];
+  partial: boolean;
+  unreadBeyond: number;
+}) {
+  const enabled = unreadOf(list).length > 0 || unreadBeyond > 0;
   return (
     <Pressable
       onPress={() => {
@@ -158,7 +166,11 @@ export function NotificationsScreen() {
         actions={<RefreshAction refreshing={refreshing} onRefresh={onRefresh} />}
         trailing={
           feed.status === 'success' && feed.data ? (
-            <MarkAllButton list={feed.data} partial={feed.hasOlder === true} />
+            <MarkAllButton
+              list={feed.data}
+              partial={feed.hasOlder === true}
+              unreadBeyond={feed.unreadBeyond ?? 0}
+            />
           ) : null
         }
       >

@@ -10,7 +10,11 @@ import {
 import { waitForSnapshot } from '@/shared/feeds/liveQuery';
 
 import { notificationFromRow, type Notification } from './notification';
-import { NotificationActions, notificationsLiveQuery } from './notificationsQuery';
+import {
+  NotificationActions,
+  notificationsLiveQuery,
+  type NotificationsSnapshot,
+} from './notificationsQuery';
 import { describeBackend } from '@/shared/__fixtures__/backendTests';
 
 afterAll(closeClients);
@@ -154,6 +158,42 @@ describeBackend('notifications in pages', () => {
   });
 });
 
+describeBackend('unread beyond the pages held', () => {
+  it('counts the unread rows older than the held pages, and follows reads of them', async () => {
+    const { client, user } = await signedInClient();
+    const ahead = Date.now() + 3 * 86_400_000;
+    const { data, error } = await adminClient()
+      .from('notifications')
+      .insert(
+        Array.from({ length: 4 }, (_, i) => ({
+          client_id: user.id,
+          title: `Bas ${i}`,
+          type: 'info',
+          created_at: new Date(ahead + i * 1000).toISOString(),
+        })),
+      )
+      .select('id, title');
+    expect(error).toBeNull();
+    const actions = new NotificationActions(() => client);
+    // The two newest read: the held page shows nothing unread, the bell must still know.
+    for (const r of data!.filter((x) => x.title === 'Bas 2' || x.title === 'Bas 3'))
+      await actions.markRead(r.id as string);
+    const feed = notificationsLiveQuery({ client, userId: user.id, page: 2 });
+    const stop = feed.subscribe(() => undefined);
+    const snap = () => feed.getSnapshot() as NotificationsSnapshot;
+    await waitForSnapshot(feed, (x) => x.status === 'success');
+    expect(snap().data!.filter((n) => n.readAt === undefined)).toEqual([]);
+    // 'Bas 0', 'Bas 1', and whatever older broadcasts this client sees unread.
+    await waitForSnapshot(feed, () => (snap().unreadBeyond ?? 0) >= 2);
+    const beyond = snap().unreadBeyond!;
+    await actions.markRead(data!.find((x) => x.title === 'Bas 1')!.id as string);
+    await waitForSnapshot(feed, () => snap().unreadBeyond === beyond - 1);
+    await actions.markEverythingRead();
+    await waitForSnapshot(feed, () => snap().unreadBeyond === 0);
+    stop();
+  });
+});
+
 describeBackend('marking everything read', () => {
   it('marks the rows of pages not loaded yet too, in one call', async () => {
     const { client, user } = await signedInClient();
@@ -172,9 +212,14 @@ describeBackend('marking everything read', () => {
     const feed = notificationsLiveQuery({ client, userId: user.id, page: 2 });
     const stop = feed.subscribe(() => undefined);
     await waitForSnapshot(feed, (x) => x.status === 'success');
-    const before = client.requests.filter((r) => r.startsWith('POST')).length;
+    // Writes only: the feed's count of unread rows beyond its pages is a POST too.
+    const writes = () =>
+      client.requests.filter(
+        (r) => r.startsWith('POST') && !r.includes('count_unread_notifications_before'),
+      ).length;
+    const before = writes();
     await new NotificationActions(() => client).markEverythingRead();
-    expect(client.requests.filter((r) => r.startsWith('POST'))).toHaveLength(before + 1);
+    expect(writes()).toBe(before + 1);
     await waitForSnapshot(feed, (x) => !!x.data?.every((n) => n.readAt));
     await feed.loadOlder!();
     await feed.loadOlder!();

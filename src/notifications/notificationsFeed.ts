@@ -6,7 +6,11 @@ import { LiveFeedFamily, useLiveSource } from '@/shared/feeds/liveQuery';
 import { registerUserFeed } from '@/shared/feeds/userFeeds';
 
 import { countUnread } from './notification';
-import { NotificationActions, notificationsLiveQuery } from './notificationsQuery';
+import {
+  NotificationActions,
+  notificationsLiveQuery,
+  type NotificationsSnapshot,
+} from './notificationsQuery';
 
 export const NOTIFICATIONS_FEED = 'notifications';
 
@@ -17,15 +21,18 @@ export const notificationsFeed = new LiveFeedFamily(
 );
 registerUserFeed(NOTIFICATIONS_FEED, () => notificationsFeed.rebuildAll());
 
-export function useNotificationsFeed() {
+export function useNotificationsFeed(): NotificationsSnapshot {
   const userId = useSessionUserId();
-  return useLiveSource(notificationsFeed.get({ userId }));
+  // The feed's source is a ReadStateSource, whose snapshots carry the count beyond the pages.
+  return useLiveSource(notificationsFeed.get({ userId })) as NotificationsSnapshot;
 }
 
 /** unreadNotificationCount: 0 while the feed loads or fails. */
 export function useUnreadNotificationCount(): number {
   const snapshot = useNotificationsFeed();
-  return snapshot.status === 'success' ? countUnread(snapshot.data) : 0;
+  return snapshot.status === 'success'
+    ? countUnread(snapshot.data) + (snapshot.unreadBeyond ?? 0)
+    : 0;
 }
 
 let sharedActions: NotificationActions | undefined;

@@ -79,30 +79,54 @@ export function notificationsLiveQuery(params: {
     matches: (row) => row.client_id === userId,
     map: (list) => new Map(list.map(readFromRow).map((r) => [r.id, r.readAt])),
   });
-  return new ReadStateSource(rows, reads);
+  return new ReadStateSource(rows, reads, (before) => countUnreadBefore(client, before));
+}
+
+/** What the notifications feed delivers. */
+export interface NotificationsSnapshot extends LiveSnapshot<Notification[]> {
+  /**
+   * Unread notifications older than the pages held: the bell and "Tout marquer lu" must
+   * know of them before the client scrolls that far. 0 when the whole list is held.
+   */
+  unreadBeyond?: number;
+}
+
+async function countUnreadBefore(client: SupabaseClient, before: Date): Promise<number> {
+  const { data, error } = await client.rpc('count_unread_notifications_before', {
+    p_before: before.toISOString(),
+  });
+  if (error) throw backendError(error);
+  return typeof data === 'number' ? data : 0;
 }
 
 /** The notifications with the client's reads laid over them, as one source. */
 class ReadStateSource implements LiveSource<Notification[]> {
   private readonly listeners = new Set<() => void>();
   private stops: (() => void)[] = [];
-  private inputs: [LiveSnapshot<Notification[]>, LiveSnapshot<Map<string, Date>>] | undefined;
-  private snapshot: LiveSnapshot<Notification[]> = {
+  private inputs:
+    [LiveSnapshot<Notification[]>, LiveSnapshot<Map<string, Date>>, number] | undefined;
+  private snapshot: NotificationsSnapshot = {
     status: 'loading',
     data: undefined,
     error: undefined,
   };
+  private unreadBeyond = 0;
+  /** What the last count was asked for: the oldest row held and the reads known then. */
+  private countedFor: string | undefined;
+  private counting = false;
 
   constructor(
     private readonly rows: LiveSource<Notification[]>,
     private readonly reads: LiveSource<Map<string, Date>>,
+    private readonly countBefore: (before: Date) => Promise<number>,
   ) {}
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     if (this.listeners.size === 1) {
       const changed = () => {
-        for (const l of [...this.listeners]) l();
+        this.recountBeyond();
+        this.notify();
       };
       this.stops = [this.rows.subscribe(changed), this.reads.subscribe(changed)];
     }
@@ -111,14 +135,66 @@ class ReadStateSource implements LiveSource<Notification[]> {
       if (this.listeners.size > 0) return;
       for (const stop of this.stops) stop();
       this.stops = [];
+      this.countedFor = undefined;
     };
   };
 
-  readonly getSnapshot = (): LiveSnapshot<Notification[]> => {
+  private notify(): void {
+    for (const l of [...this.listeners]) l();
+  }
+
+  /**
+   * One count in flight at a time; it is asked again when the oldest row held or the reads
+   * changed meanwhile. A failed count keeps the last one: the list itself is not at stake.
+   */
+  private recountBeyond(): void {
+    if (this.counting || this.listeners.size === 0) return;
     const rows = this.rows.getSnapshot();
     const reads = this.reads.getSnapshot();
-    if (this.inputs && this.inputs[0] === rows && this.inputs[1] === reads) return this.snapshot;
-    this.inputs = [rows, reads];
+    if (rows.status !== 'success' || reads.status !== 'success' || !rows.data) return;
+    const oldest = rows.data[rows.data.length - 1];
+    if (!rows.hasOlder || !oldest) {
+      this.countedFor = 'all';
+      if (this.unreadBeyond !== 0) {
+        this.unreadBeyond = 0;
+        this.notify();
+      }
+      return;
+    }
+    const key = `${oldest.createdAt.getTime()}|${reads.data?.size ?? 0}`;
+    if (key === this.countedFor) return;
+    this.countedFor = key;
+    this.counting = true;
+    this.countBefore(oldest.createdAt).then(
+      (n) => {
+        this.counting = false;
+        if (this.listeners.size === 0) return;
+        if (n !== this.unreadBeyond) {
+          this.unreadBeyond = n;
+          this.notify();
+        }
+        this.recountBeyond();
+      },
+      () => {
+        // Asked again at the feed's next change (a reconnect re-delivers it), not in a loop.
+        this.counting = false;
+        this.countedFor = `failed:${key}`;
+      },
+    );
+  }
+
+  readonly getSnapshot = (): NotificationsSnapshot => {
+    const rows = this.rows.getSnapshot();
+    const reads = this.reads.getSnapshot();
+    const beyond = this.unreadBeyond;
+    if (
+      this.inputs &&
+      this.inputs[0] === rows &&
+      this.inputs[1] === reads &&
+      this.inputs[2] === beyond
+    )
+      return this.snapshot;
+    this.inputs = [rows, reads, beyond];
     const data = rows.data && reads.data ? withReadAt(rows.data, reads.data) : this.snapshot.data;
     const error = rows.error ?? reads.error;
     const status =
@@ -131,6 +207,7 @@ class ReadStateSource implements LiveSource<Notification[]> {
     if (rows.hasOlder !== undefined) {
       this.snapshot.hasOlder = rows.hasOlder;
       this.snapshot.loadingOlder = rows.loadingOlder;
+      this.snapshot.unreadBeyond = rows.hasOlder ? beyond : 0;
     }
     return this.snapshot;
   };
