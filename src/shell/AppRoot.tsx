@@ -15,7 +15,6 @@ import { SnackHost } from '@/shared/snack';
 import { AppScreenWrapper } from '@/notifications/AppScreenWrapper';
 import { updateChecker } from '@/update/UpdateChecker';
 
-import { loadBackendParts } from './backendParts';
 import { DialogHost } from './dialogHost';
 import { GestureRoot } from './GestureRoot';
 import { gateScreenLayout } from './routeGate';
@@ -79,8 +78,6 @@ export function AppRoot() {
   const ready = state.kind === 'ready';
   useEffect(() => {
     if (!ready) return;
-    // Fetched behind the first screen, for the signed-in ones (they wait for it themselves).
-    loadBackendParts().catch(() => undefined);
     updateChecker.start();
     return () => updateChecker.stop();
   }, [ready]);
