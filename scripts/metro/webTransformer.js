@@ -80,6 +80,7 @@ function perExportRequires({ types: t }) {
 
 module.exports = {
   ...upstream,
+  perExportRequires,
   transform(args) {
     if (args.options.platform !== 'web' || !REQUIRES_REACT_NATIVE.test(args.src)) {
       return upstream.transform(args);
