@@ -1,5 +1,4 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import * as Clipboard from 'expo-clipboard';
 import { useIsFocused } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
@@ -18,6 +17,7 @@ import { failureMessage, isRetryable } from '@/shared/failure';
 import { FeedFailure } from '@/shared/FeedFailure';
 import { KeyboardAvoider } from '@/shared/KeyboardAvoider';
 import { showSnack } from '@/shared/snack';
+import { copyText } from '@/shared/clipboard';
 
 import { AttachmentSheet } from './AttachmentSheet';
 import { FILE_TOO_LARGE, MAX_ATTACHMENT_BYTES } from './attachmentLimits';
@@ -312,7 +312,7 @@ export function ConversationBody({
         setTimeout(() => mounted.current && input.current?.focus(), 350);
         break;
       case 'copy':
-        void Clipboard.setStringAsync(message.content ?? '').then(
+        void copyText(message.content ?? '').then(
           () => mounted.current && showSnack('Texte copié', 'default', undefined, 1000),
           () => undefined,
         );

@@ -1,6 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useQueryClient } from '@tanstack/react-query';
-import * as Clipboard from 'expo-clipboard';
 import { memo, useCallback } from 'react';
 import {
   ActivityIndicator,
@@ -19,6 +18,7 @@ import { useFreshFeeds, useRefreshGesture } from '@/shared/freshness';
 import { RefreshAction } from '@/shared/RefreshAction';
 import { ScreenFrame } from '@/shared/ScreenFrame';
 import { showSnack } from '@/shared/snack';
+import { copyText } from '@/shared/clipboard';
 import { useSessionUserId } from '@/shell/authState';
 import { ConnectivityGate } from '@/shell/ConnectivityGate';
 
@@ -59,7 +59,7 @@ export function ReferralCodeCard({ code }: { code: string }) {
   const usable = code !== NO_CODE;
   const copy = async () => {
     try {
-      await Clipboard.setStringAsync(code);
+      await copyText(code);
       showSnack('Code copié.', 'success');
     } catch {
       // The clipboard gives no failure worth a message.

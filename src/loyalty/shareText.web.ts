@@ -1,6 +1,5 @@
-import * as Clipboard from 'expo-clipboard';
-
 import type { ShareText } from './shareText.types';
+import { copyText } from '@/shared/clipboard';
 
 /** The browser's share sheet where it has one; otherwise the text goes to the clipboard. */
 export const shareText: ShareText = async (text) => {
@@ -13,6 +12,6 @@ export const shareText: ShareText = async (text) => {
       if (error instanceof Error && error.name === 'AbortError') return 'shared';
     }
   }
-  await Clipboard.setStringAsync(text);
+  await copyText(text);
   return 'copied';
 };

@@ -2,6 +2,7 @@ import { useEffect, type ReactNode } from 'react';
 import { View } from 'react-native';
 
 import { useSessionUserId } from '@/shell/authState';
+import { loadBackendParts } from '@/shell/backendParts';
 
 import { usePushNotifications } from './usePushNotifications';
 
@@ -15,8 +16,8 @@ export function AppScreenWrapper({ children }: { children?: ReactNode }) {
   useEffect(() => {
     if (!signedIn) return;
     // The same chunk as the home screen, which comes next anyway.
-    import('@/home/signedInScreens').then(
-      (m) => m.startSystemNotifications(),
+    Promise.all([import('@/home/signedInScreens'), loadBackendParts()]).then(
+      ([m]) => m.startSystemNotifications(),
       () => undefined, // Not fetched (offline): the next sign-in tries again.
     );
   }, [signedIn]);

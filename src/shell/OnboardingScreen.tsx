@@ -2,8 +2,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   Animated,
-  FlatList,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   View,
@@ -75,7 +75,9 @@ export const ONBOARDING_SAVE_FAILED =
 
 export function OnboardingScreen() {
   const palette = usePalette();
-  const list = useRef<FlatList<OnboardingPage>>(null);
+  // Four pages: a paging ScrollView, not a virtualized list (whose code would weigh on the first
+  // bundle of the web build, where this screen lives).
+  const list = useRef<ScrollView>(null);
   const [index, setIndex] = useState(0);
   const [pageWidth, setPageWidth] = useState(0);
   // A horizontal list's cells do not stretch to its height on the web: each page takes the
@@ -117,7 +119,7 @@ export function OnboardingScreen() {
     const target = index + 1;
     pendingTarget.current = target;
     setIndex(target);
-    list.current?.scrollToOffset({ offset: target * pageWidth, animated: true });
+    list.current?.scrollTo({ x: target * pageWidth, y: 0, animated: true });
   }, [finish, index, last, pageWidth]);
 
   const onScroll = useCallback(
@@ -161,11 +163,9 @@ export function OnboardingScreen() {
           }}
         >
           {pageWidth > 0 ? (
-            <FlatList
+            <ScrollView
               ref={list}
               testID="onboarding-list"
-              data={ONBOARDING_PAGES}
-              keyExtractor={(p) => p.title}
               horizontal
               pagingEnabled
               showsHorizontalScrollIndicator={false}
@@ -174,9 +174,10 @@ export function OnboardingScreen() {
                 pendingTarget.current = null;
               }}
               scrollEventThrottle={16}
-              getItemLayout={(_, i) => ({ length: pageWidth, offset: pageWidth * i, index: i })}
-              renderItem={({ item }) => (
+            >
+              {ONBOARDING_PAGES.map((item) => (
                 <View
+                  key={item.title}
                   style={[
                     styles.page,
                     { width: pageWidth },
@@ -190,8 +191,8 @@ export function OnboardingScreen() {
                   <Text style={[styles.title, { color: palette.text }]}>{item.title}</Text>
                   <Text style={[styles.text, { color: palette.textSecondary }]}>{item.text}</Text>
                 </View>
-              )}
-            />
+              ))}
+            </ScrollView>
           ) : null}
         </View>
         <View style={styles.indicators} testID="onboarding-indicators">

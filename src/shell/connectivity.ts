@@ -7,12 +7,24 @@ import { queryClient as appQueryClient } from '@/shared/feeds/queryClient';
 
 type InterfaceState = Pick<NetInfoState, 'type' | 'isConnected'>;
 
-// "Online" means an interface is up. NetInfo's reachability pings would answer a question the
-// app never asks, at the cost of requests on a slow or metered link.
-NetInfo.configure({ reachabilityShouldRun: () => false });
+let configured = false;
 
-// The failure wording tells "no network" from "server down" by this state.
-NetInfo.addEventListener((state) => noteDeviceOnline(isOnline(state)));
+/**
+ * Start-up calls this before anything listens to NetInfo: configure() replaces NetInfo's state
+ * and silently drops the listeners added before it, and the bundle runs a module's body only
+ * when it is first used, so the module's own top level would come too late.
+ */
+export function configureConnectivity(): void {
+  if (configured) return;
+  configured = true;
+  // "Online" means an interface is up. NetInfo's reachability pings would answer a question the
+  // app never asks, at the cost of requests on a slow or metered link.
+  NetInfo.configure({ reachabilityShouldRun: () => false });
+  // The failure wording tells "no network" from "server down" by this state.
+  NetInfo.addEventListener((state) => noteDeviceOnline(isOnline(state)));
+}
+
+configureConnectivity();
 
 /** Online when some interface other than "none" is up (VPN-only and Bluetooth-only count). */
 export function isOnline(state: InterfaceState): boolean {

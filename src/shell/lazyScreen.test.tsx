@@ -1,7 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { loadBackendParts } from './backendParts';
 import { lazyScreen } from './lazyScreen';
+
+// On the web the realtime and storage code is a chunk of its own; here its fetch is held open.
+jest.mock('./backendParts', () => ({ loadBackendParts: jest.fn(() => Promise.resolve()) }));
+const partsLoad = jest.mocked(loadBackendParts);
 
 function Probe({ label }: { label: string }) {
   return <Text testID="probe">{label}</Text>;
@@ -24,5 +29,22 @@ describe('lazyScreen', () => {
     expect((await screen.findByTestId('probe')).props.children).toBe('chargé');
     expect(load).toHaveBeenCalledTimes(2);
     quiet.mockRestore();
+  });
+
+  it('a signed-in screen shows only once the backend parts are there; a signed-out one does not wait', async () => {
+    let partsArrive = () => {};
+    partsLoad.mockReturnValue(new Promise<void>((resolve) => (partsArrive = resolve)));
+    const Live = lazyScreen(() => Promise.resolve(Probe));
+    const Plain = lazyScreen(() => Promise.resolve(Probe), { usesLiveParts: false });
+
+    render(<Plain label="inscription" />);
+    expect((await screen.findByTestId('probe')).props.children).toBe('inscription');
+
+    screen.unmount();
+    render(<Live label="accueil" />);
+    await act(async () => undefined);
+    expect(screen.queryByTestId('probe')).toBeNull();
+    await act(async () => partsArrive());
+    expect((await screen.findByTestId('probe')).props.children).toBe('accueil');
   });
 });

@@ -6,6 +6,7 @@ import { configureFrenchDates } from '@/shared/dateLocale';
 import { bindAuthState } from './authState';
 import { startAuthSync } from './authSync';
 import { initBackend, type Backend } from './backend';
+import { configureConnectivity } from './connectivity';
 import { loadOnboardingSeen } from './preferences';
 import { readStoredSession, refreshWhenBack } from './sessionRestore';
 
@@ -31,6 +32,7 @@ export interface StartupResult {
  * (and if needed refreshes) the session behind the first screen.
  */
 export async function startApp(): Promise<StartupResult> {
+  configureConnectivity();
   const client = initBackend();
   configureFrenchDates();
   // The router decides from what the app holds: the preference is read once, here.
