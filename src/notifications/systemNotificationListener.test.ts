@@ -18,6 +18,22 @@ import { NotificationActions, notificationsLiveQuery } from './notificationsQuer
 import { bindSystemNotifications } from './systemNotificationListener';
 import { SystemNotifier, type SystemNotificationRequest } from './systemNotifier';
 
+/** Rows written in one request with the service key; their ids in order. */
+async function insertNotifications(rows: Record<string, unknown>[]): Promise<string[]> {
+  const key = process.env.TEST_BACKEND_SERVICE_KEY!;
+  const written = await fetch(`${process.env.TEST_BACKEND_URL}/rest/v1/notifications`, {
+    method: 'POST',
+    headers: {
+      apikey: key,
+      Authorization: `Bearer ${key}`,
+      'Content-Type': 'application/json',
+      Prefer: 'return=representation',
+    },
+    body: JSON.stringify(rows),
+  });
+  return ((await written.json()) as { id: string }[]).map((row) => row.id);
+}
+
 afterAll(closeClients);
 
 const RESYNC_MS = 100;
@@ -159,25 +175,14 @@ describe('systemNotificationListener', () => {
     await client.realtime.disconnect();
     // One request: the live query rejoins by itself, and on a loaded machine a rejoin between
     // three inserts would hand the later rows over live instead of missed.
-    const key = process.env.TEST_BACKEND_SERVICE_KEY!;
-    const written = await fetch(`${process.env.TEST_BACKEND_URL}/rest/v1/notifications`, {
-      method: 'POST',
-      headers: {
-        apikey: key,
-        Authorization: `Bearer ${key}`,
-        'Content-Type': 'application/json',
-        Prefer: 'return=representation',
-      },
-      body: JSON.stringify(
-        ['un', 'deux', 'trois'].map((label, i) => ({
-          client_id: user.id,
-          title: title(label),
-          type: 'promotion',
-          created_at: new Date(Date.now() + i * 1000).toISOString(),
-        })),
-      ),
-    });
-    const ids = ((await written.json()) as { id: string }[]).map((row) => row.id);
+    const ids = await insertNotifications(
+      ['un', 'deux', 'trois'].map((label, i) => ({
+        client_id: user.id,
+        title: title(label),
+        type: 'promotion',
+        created_at: new Date(Date.now() + i * 1000).toISOString(),
+      })),
+    );
     client.realtime.connect();
 
     await eventually(() => expect(h.raised(ids)).toHaveLength(3), 15_000);
@@ -191,26 +196,15 @@ describe('systemNotificationListener', () => {
     const client = testClient();
     await signIn(client, user);
     const title = rowsTag();
-    const key = process.env.TEST_BACKEND_SERVICE_KEY!;
     // Unread and older than any broadcast: they sit past the first page.
-    const written = await fetch(`${process.env.TEST_BACKEND_URL}/rest/v1/notifications`, {
-      method: 'POST',
-      headers: {
-        apikey: key,
-        Authorization: `Bearer ${key}`,
-        'Content-Type': 'application/json',
-        Prefer: 'return=representation',
-      },
-      body: JSON.stringify(
-        Array.from({ length: 35 }, (_, i) => ({
-          client_id: user.id,
-          title: title(`ancienne ${i}`),
-          type: 'promotion',
-          created_at: new Date(Date.now() - 86_400_000 - i * 1000).toISOString(),
-        })),
-      ),
-    });
-    const old = ((await written.json()) as { id: string }[]).map((row) => row.id);
+    const old = await insertNotifications(
+      Array.from({ length: 35 }, (_, i) => ({
+        client_id: user.id,
+        title: title(`ancienne ${i}`),
+        type: 'promotion',
+        created_at: new Date(Date.now() - 86_400_000 - i * 1000).toISOString(),
+      })),
+    );
     const h = await harness(client, { current: ALL_NOTIFICATIONS_ON });
     await h.primed(user.id);
     const source = h.sources.get(user.id)!;
