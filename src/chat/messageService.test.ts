@@ -290,7 +290,11 @@ describeBackend('live chat feeds', () => {
     const stop = feed.subscribe(() => undefined);
 
     await agency.sendText(conversationId, 'Dans la première');
-    let s = await waitForSnapshot(feed, (x) => x.data?.id === conversationId);
+    // The first answer may show the conversation before the message reaches it.
+    let s = await waitForSnapshot(
+      feed,
+      (x) => x.data?.id === conversationId && x.data.lastMessage !== undefined,
+    );
     expect(s.data).toMatchObject({
       lastMessage: 'Dans la première',
       lastSentByMe: false,

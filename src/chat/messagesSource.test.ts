@@ -6,6 +6,7 @@ import {
   adminClient,
   agencyHelper,
   closeClients,
+  eventually,
   signedInClient,
   sleep,
   type Answer,
@@ -133,8 +134,9 @@ it('a reopen shows the pages held without fetching them again, and scrolls on fr
   const shown = await waitForSnapshot(again, (s) => s.status === 'success' && !s.partial);
   expect(contentsOf(shown)).toEqual(range(34, 15));
   expect(shown.hasOlder).toBe(true);
+  // Only the delta (nothing changed) and the count of the range held, and nothing after them.
+  await eventually(() => expect(reads(client.answers.slice(asked)).length).toBeGreaterThan(1));
   await sleep(300);
-  // Only the delta (nothing changed) and the count of the range held.
   expect(reads(client.answers.slice(asked))).toEqual([
     { request: expect.stringMatching(/^GET .*updated_at=gte\./), rows: 0 },
     { request: expect.stringMatching(/^HEAD .*created_at\.gt\./), rows: undefined },
