@@ -34,6 +34,7 @@ function useLiveTransaction(transactionId: string): CardRow | undefined {
       table: 'transactions',
       eq: { column: 'id', value: transactionId },
       order: { column: 'created_at', ascending: false },
+      columns: ['type', 'status', 'amount'],
       // Each reconnect asks only whether the row changed since it was read.
       delta: { column: 'updated_at' },
       map: (rows) => rows,

@@ -41,6 +41,8 @@ export function useTransactionsLiveRefresh(dataUpdatedAt: number): void {
       table: 'transactions',
       eq: { column: 'client_id', value: userId },
       order: { column: 'updated_at', ascending: false },
+      // Only whether the newest change moved: the key and its time (always asked) are enough.
+      columns: [],
       limit: 1,
       map: (rows) => (rows[0] ? `${String(rows[0].id)}@${String(rows[0].updated_at)}` : ''),
     });
