@@ -174,7 +174,10 @@ it('a message deleted for good inside the range held is found by the count; one 
   expect(outside.asked.map((a) => a.request.slice(0, 4))).toEqual(['GET ', 'HEAD']);
 
   await remove('m20');
-  const inside = await reopen((s) => !contentsOf(s).includes('m20'));
+  // Waits for the reload itself: on a loaded machine a delivery may show the held rows first.
+  const inside = await reopen(
+    (s) => !contentsOf(s).includes('m20') && contentsOf(s).includes('m14'),
+  );
   expect(contentsOf(inside.shot)).toEqual([...range(24, 21), ...range(19, 14)]);
   // The range held was loaded again, not the history.
   const loads = inside.asked.filter(
