@@ -165,6 +165,20 @@ test('a first open fetches the newest page only; older messages come as the clie
     const list = c.byId('message-list').first();
     const box = await list.boundingBox();
     await c.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+
+    // Offline at the top of the page held: what is shown stays, in French, and the older
+    // pages come once the link is back.
+    await c.context.setOffline(true);
+    for (let i = 0; i < 15; i++) {
+      await c.page.mouse.wheel(0, -1500);
+      await c.page.waitForTimeout(100);
+    }
+    await c.page.waitForTimeout(1500);
+    await textShown(c, `Ancien 70 ${tag}`);
+    const offlineText = await c.page.locator('body').innerText();
+    assert.doesNotMatch(offlineText, /TypeError|Failed to fetch|Exception|Error:/);
+    await c.step('offline at the top of the newest page');
+    await c.context.setOffline(false);
     const oldest = c.page.getByText(`Ancien 0 ${tag}`, { exact: true });
     for (let i = 0; i < 200 && !(await oldest.isVisible()); i++) {
       await c.page.mouse.wheel(0, -1500);
