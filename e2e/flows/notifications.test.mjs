@@ -212,6 +212,25 @@ test('notifications: the newest page first, older ones as the list scrolls down;
     const box = await list.boundingBox();
     await c.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     const tile = c.byId(`notification-${oldest.id}`);
+
+    // The server down while the next page is asked: the list stays, nothing in English, and
+    // the page comes once the server answers again.
+    await c.page.route('**/rest/v1/notifications?*created_at.lt*', (route) =>
+      route.fulfill({ status: 503, body: '{"message":"Service Unavailable"}' }),
+    );
+    for (let i = 0; i < 10; i++) {
+      await c.page.mouse.wheel(0, 1500);
+      await c.page.waitForTimeout(100);
+    }
+    await c.page.waitForTimeout(1500);
+    await textShown(c, `Avis 20 ${tag}`);
+    assert.doesNotMatch(
+      await c.page.locator('body').innerText(),
+      /TypeError|Failed to fetch|Exception|Error:|Service Unavailable/,
+    );
+    await c.step('next page refused by the server');
+    await c.page.unroute('**/rest/v1/notifications?*created_at.lt*');
+
     for (let i = 0; i < 100 && !(await tile.isVisible()); i++) {
       await c.page.mouse.wheel(0, 1500);
       await c.page.waitForTimeout(100);

@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
 
 import {
+  adminClient,
   agencyHelper,
   closeClients,
   eventually,
@@ -20,18 +21,9 @@ import { SystemNotifier, type SystemNotificationRequest } from './systemNotifier
 
 /** Rows written in one request with the service key; their ids in order. */
 async function insertNotifications(rows: Record<string, unknown>[]): Promise<string[]> {
-  const key = process.env.TEST_BACKEND_SERVICE_KEY!;
-  const written = await fetch(`${process.env.TEST_BACKEND_URL}/rest/v1/notifications`, {
-    method: 'POST',
-    headers: {
-      apikey: key,
-      Authorization: `Bearer ${key}`,
-      'Content-Type': 'application/json',
-      Prefer: 'return=representation',
-    },
-    body: JSON.stringify(rows),
-  });
-  return ((await written.json()) as { id: string }[]).map((row) => row.id);
+  const { data, error } = await adminClient().from('notifications').insert(rows).select('id');
+  expect(error).toBeNull();
+  return (data as { id: string }[]).map((row) => row.id);
 }
 
 afterAll(closeClients);
