@@ -215,9 +215,11 @@ test('notifications: the newest page first, older ones as the list scrolls down;
 
     // The server down while the next page is asked: the list stays, nothing in English, and
     // the page comes once the server answers again.
-    await c.page.route('**/rest/v1/notifications?*created_at.lt*', (route) =>
-      route.fulfill({ status: 503, body: '{"message":"Service Unavailable"}' }),
-    );
+    let refused = 0;
+    await c.page.route('**/rest/v1/notifications?*created_at.lt*', (route) => {
+      refused++;
+      return route.fulfill({ status: 503, body: '{"message":"Service Unavailable"}' });
+    });
     for (let i = 0; i < 10; i++) {
       await c.page.mouse.wheel(0, 1500);
       await c.page.waitForTimeout(100);
@@ -228,6 +230,7 @@ test('notifications: the newest page first, older ones as the list scrolls down;
       await c.page.locator('body').innerText(),
       /TypeError|Failed to fetch|Exception|Error:|Service Unavailable/,
     );
+    assert.ok(refused > 0, 'the next page was asked while the server was down');
     await c.step('next page refused by the server');
     await c.page.unroute('**/rest/v1/notifications?*created_at.lt*');
 
