@@ -1,5 +1,6 @@
 // messagesFeed's source against the local backend, with the device store on a real SQLite
 // (jest/mocks/chatstore.ts).
+import type { SupabaseClient } from '@supabase/supabase-js';
 import * as SQLite from 'expo-sqlite';
 
 import {
@@ -12,9 +13,11 @@ import {
   type Answer,
 } from '@/shared/__fixtures__/testBackend';
 import { waitForSnapshot } from '@/shared/feeds/liveQuery';
+import { conversationTopic } from '@/shared/feeds/liveTopics';
 import { deviceRowStore } from '@/shared/feeds/rowStore';
 import { ROW_STORE_NAME } from '@/shared/feeds/rowStoreShared';
 import { wipeDeviceRowStore } from '@/shared/feeds/rowStoreWipe';
+import { holdTopic, releaseTopic, type TopicHolder } from '@/shared/feeds/topicChannels';
 
 import { getOrCreateConversation } from './chatQueries';
 import { messagesSource, type MessagesSnapshot } from './messagesSource';
@@ -57,6 +60,31 @@ async function clientWithHistory(size: number) {
 const reads = (answers: Answer[]) => answers.filter((a) => a.request.includes('/messages?'));
 const byContent = (shot: MessagesSnapshot, content: string) =>
   shot.data?.find((m) => m.content === content);
+
+/** Runs `write` with the topic joined, until the change it makes has been broadcast. */
+async function whileWatching(
+  client: SupabaseClient,
+  topic: string,
+  event: string,
+  write: () => Promise<void>,
+) {
+  let joined!: () => void;
+  let seen!: () => void;
+  const isJoined = new Promise<void>((r) => (joined = r));
+  const isSeen = new Promise<void>((r) => (seen = r));
+  const holder: TopicHolder = {
+    onBroadcast: (name) => name === event && seen(),
+    onStatus: (status) => status === 'SUBSCRIBED' && joined(),
+  };
+  holdTopic(client, topic, holder);
+  try {
+    await isJoined;
+    await write();
+    await isSeen;
+  } finally {
+    releaseTopic(client, topic, holder);
+  }
+}
 
 const contentsOf = (shot: MessagesSnapshot) => shot.data!.map((m) => m.content);
 const range = (from: number, to: number) =>
@@ -147,7 +175,7 @@ it('a reopen shows the pages held without fetching them again, and scrolls on fr
 });
 
 it('a message deleted for good inside the range held is found by the count; one older is not', async () => {
-  const { client, open } = await clientWithHistory(25);
+  const { client, conversationId, open } = await clientWithHistory(25);
   const feed = open();
   const stop = feed.subscribe(() => undefined);
   await waitForSnapshot(feed, (s) => s.status === 'success');
@@ -173,7 +201,9 @@ it('a message deleted for good inside the range held is found by the count; one 
   expect(contentsOf(outside.shot)).toEqual(range(24, 15));
   expect(outside.asked.map((a) => a.request.slice(0, 4))).toEqual(['GET ', 'HEAD']);
 
-  await remove('m20');
+  // The delete is seen broadcast before the reopen joins: a backend slow to broadcast would
+  // otherwise hand it to the new channel, and the rows held would need no reload.
+  await whileWatching(client, conversationTopic(conversationId), 'DELETE', () => remove('m20'));
   // Waits for the reload itself: on a loaded machine a delivery may show the held rows first.
   const inside = await reopen(
     (s) => !contentsOf(s).includes('m20') && contentsOf(s).includes('m14'),
