@@ -113,7 +113,12 @@ describe('sending', () => {
     expect(within(answer).getByTestId('bubble-quote')).toHaveTextContent(
       'Dalvane Multi ServicesVotre identifiant ?',
     );
-    const [answered, sent] = await rowsOf(conversationId);
+    // The bubble shows from the outbox: the row may still be on its way.
+    const [answered, sent] = await eventually(async () => {
+      const rows = await rowsOf(conversationId);
+      expect(rows).toHaveLength(2);
+      return rows;
+    });
     expect(sent).toMatchObject({
       reply_to_id: answered!.id,
       reply_to_sender_id: AGENT_ID,
