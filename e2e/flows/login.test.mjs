@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import {
+  APP_URL,
   DEMO,
   fillLogin,
   launchBrowser,
@@ -154,7 +155,8 @@ describe('the login form shown before the rest of the app', () => {
   test('what was typed stays through the registration form and back, then the sign-in lands home', async (t) => {
     await withClient(browser, t, {}, async (c) => {
       const code = await holdAppCode(c.page);
-      await c.goto('/login');
+      // The page's load event waits for the held code.
+      await c.page.goto(new URL('/login', APP_URL).href, { waitUntil: 'commit' });
       await shown(c, 'login-email');
       await fillLogin(c, DEMO.clientA.email, DEMO.clientA.password);
       await c.byId('login-register').click();

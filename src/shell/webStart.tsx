@@ -124,7 +124,6 @@ const lightHost: LoginHost = {
   // A browser tab has no system back action the app may take.
   useExitOnBack: noBackAction,
   Gate: BrowserConnectivityGate,
-  // Also what starts fetching the router app, once the form is on screen.
   runUpdatePrompt: (isMounted) =>
     startedRouterApp().then(
       (app) => app.runUpdatePrompt(isMounted),
@@ -148,8 +147,10 @@ function LightLogin() {
 
 const blank = <View style={{ flex: 1, backgroundColor: '#001C32' }} />;
 
+const lightLogin = lightLoginFits();
+
 function WebRoot() {
-  const [light] = useState(lightLoginFits);
+  const light = lightLogin;
   const [App, setApp] = useState<ComponentType | null>(null);
   const [failure, setFailure] = useState<unknown>(undefined);
   const [attempt, setAttempt] = useState(0);
@@ -192,3 +193,8 @@ function WebRoot() {
 }
 
 registerRootComponent(WebRoot);
+
+// The link is idle once this bundle has arrived, and the router app is what the visit needs next:
+// its fetch starts before the form is even drawn. Only after registerRootComponent, whose module
+// sets up how chunks are fetched.
+if (lightLogin) startedRouterApp().catch(() => undefined);
