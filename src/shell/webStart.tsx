@@ -132,6 +132,11 @@ const lightHost: LoginHost = {
 };
 
 function LightLogin() {
+  // The router app is what the visit needs next: its fetch starts as soon as the form is drawn
+  // (not before: the form must not share the slow link with it).
+  useEffect(() => {
+    startedRouterApp().catch(() => undefined);
+  }, []);
   return (
     <SafeAreaProvider initialMetrics={startMetrics()}>
       <View style={{ flex: 1 }}>
@@ -193,8 +198,3 @@ function WebRoot() {
 }
 
 registerRootComponent(WebRoot);
-
-// The link is idle once this bundle has arrived, and the router app is what the visit needs next:
-// its fetch starts before the form is even drawn. Only after registerRootComponent, whose module
-// sets up how chunks are fetched.
-if (lightLogin) startedRouterApp().catch(() => undefined);
