@@ -10,10 +10,11 @@ const MARK = '<!-- preload -->';
 
 // Expo hoists the modules that several lazily loaded screens share into one "__common" chunk and
 // loads it with the entry, so every screen's shared code would weigh on the first one. Nothing of
-// the entry needs it: it is fetched with the first lazily loaded chunk instead.
+// the entry needs it: it is fetched with the first lazily loaded chunk instead, side by side with
+// it (chunks only define modules, so neither has to arrive first).
 // Inlined into the page before any bundle, as plain text: a function's own source would carry
 // whatever helpers the tool running this script (tsx in the benchmarks) wraps it in.
-const LOAD_COMMON_FIRST = `function (src) {
+const LOAD_COMMON_ALONGSIDE = `function (src) {
   var pending;
   function loadCommon() {
     if (!pending) {
@@ -37,7 +38,7 @@ const LOAD_COMMON_FIRST = `function (src) {
     get: function () { return load; },
     set: function (inner) {
       load = function (path) {
-        return loadCommon().then(function () { return inner(path); });
+        return Promise.all([loadCommon(), inner(path)]).then(function () {});
       };
     },
   });
@@ -46,7 +47,7 @@ const LOAD_COMMON_FIRST = `function (src) {
 export function deferCommonChunk(html) {
   const tag = /<script src="([^"]*\/__common-[0-9a-f]+\.js)" defer><\/script>/.exec(html);
   if (!tag) return html;
-  const loader = `<script>(${LOAD_COMMON_FIRST})(${JSON.stringify(tag[1])})</script>`;
+  const loader = `<script>(${LOAD_COMMON_ALONGSIDE})(${JSON.stringify(tag[1])})</script>`;
   return html.replace(tag[0], '').replace('</head>', `${loader}</head>`);
 }
 

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import {
+  APP_URL,
   DEMO,
   fillLogin,
   launchBrowser,
@@ -9,6 +10,7 @@ import {
   shown,
   signIn,
   snackShown,
+  textShown,
   withClient,
 } from '../support/flow.mjs';
 
@@ -118,5 +120,84 @@ test('the demo client signs in, moves between tabs, re-taps a tab to its root, s
     await c.goto('/home');
     await shown(c, 'login-screen');
     assert.equal(pathOf(c), '/login');
+  });
+});
+
+// The web shows the login form before the rest of the app's code has arrived: these requests are
+// held (or refused) to play a slow link deterministically.
+const APP_CODE = /\/_expo\/static\/js\/web\/(__common|routerApp)-[0-9a-f]+\.js$/;
+
+async function holdAppCode(page) {
+  let release;
+  const released = new Promise((resolve) => (release = resolve));
+  let refuse = false;
+  await page.route(APP_CODE, async (route) => {
+    if (refuse) return route.abort('failed');
+    await released;
+    return route.continue();
+  });
+  return {
+    release,
+    refuse: () => (refuse = true),
+    allow() {
+      refuse = false;
+      release();
+    },
+  };
+}
+
+// The main button turns into its spinner while the screen waits.
+function waitsBusy(c) {
+  return c.byId('login-submit').locator('[role="progressbar"]').waitFor({ state: 'visible' });
+}
+
+describe('the login form shown before the rest of the app', () => {
+  test('what was typed stays through the registration form and back, then the sign-in lands home', async (t) => {
+    await withClient(browser, t, {}, async (c) => {
+      const code = await holdAppCode(c.page);
+      // The page's load event waits for the held code.
+      await c.page.goto(new URL('/login', APP_URL).href, { waitUntil: 'commit' });
+      await shown(c, 'login-email');
+      await fillLogin(c, DEMO.clientA.email, DEMO.clientA.password);
+      await c.byId('login-register').click();
+      // The registration form's code is still on its way: the screen says it waits.
+      await waitsBusy(c);
+      await c.step('waiting for the app');
+      assert.equal(pathOf(c), '/login');
+
+      code.release();
+      await shown(c, 'register-screen');
+      assert.equal(pathOf(c), '/register');
+      await c.step('registration');
+
+      await c.byId('register-back').click();
+      await shown(c, 'login-screen');
+      assert.equal(await c.byId('login-email').inputValue(), DEMO.clientA.email);
+      assert.equal(await c.byId('login-password').inputValue(), DEMO.clientA.password);
+      await c.step('back with the typed text');
+
+      await c.byId('login-submit').click();
+      await shown(c, 'home-screen');
+      assert.equal(pathOf(c), '/home');
+    });
+  });
+
+  test('the app code refused: "Serveur indisponible" with "Réessayer", which signs in', async (t) => {
+    await withClient(browser, t, {}, async (c) => {
+      const code = await holdAppCode(c.page);
+      code.refuse();
+      await c.goto('/login');
+      await shown(c, 'login-email');
+      await fillLogin(c, DEMO.clientA.email, DEMO.clientA.password);
+      await c.byId('login-submit').click();
+      await shown(c, 'error-page-serverUnavailable');
+      await textShown(c, 'Serveur indisponible');
+      await c.step('refused');
+
+      code.allow();
+      await c.byId('error-retry').click();
+      await shown(c, 'home-screen');
+      assert.equal(pathOf(c), '/home');
+    });
   });
 });

@@ -5,7 +5,7 @@ import { useSnackStore } from '@/shared/snack';
 import { backend, initBackend, resetBackendForTests } from '@/shell/backend';
 
 import { renderScreen, setNetwork, snackText } from './__fixtures__/renderScreen';
-import { LoginScreen } from './LoginScreen';
+import { RoutedLoginScreen as LoginScreen } from './RoutedLoginScreen';
 import { userCache } from './userCache';
 import { describeBackend } from '@/shared/__fixtures__/backendTests';
 

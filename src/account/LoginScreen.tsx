@@ -1,4 +1,3 @@
-import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -8,53 +7,58 @@ import { KeyboardScrollView } from '@/shared/KeyboardAvoider';
 import { PageBackground } from '@/shared/PageBackground';
 import { colors } from '@/shared/palette';
 import { showSnack } from '@/shared/snack';
-import { ConnectivityGate } from '@/shell/ConnectivityGate';
-import { isOnlineNow } from '@/shell/connectivity';
-import { useExitOnBack } from '@/shell/exitConfirmDialog';
 import { OFFLINE_SNACK, OfflineOverlay, type UnreachableKind } from '@/shell/OfflineOverlay';
 import { useMounted } from '@/shell/useMounted';
-import { runUpdatePrompt } from '@/update/UpdatePromptDialog';
 
-import {
-  loginErrorText,
-  resetPassword,
-  resetPasswordErrorText,
-  signIn,
-  unreachablePage,
-} from './accountService';
+import { loginErrorText, resetPasswordErrorText, unreachablePage } from './accountErrors';
 import { EMAIL_HINT, Field, LogoTile, MainButton } from './authForm';
+import { clearLoginDraft, useLoginDraft, useLoginHost, type LoginHost } from './loginHost';
 import { hasErrors, validateLogin, type LoginErrors } from './loginForm';
-import { go } from '@/shell/navigation';
 
-async function onlineNow(): Promise<boolean> {
+async function onlineNow(host: LoginHost): Promise<boolean> {
   try {
-    return await isOnlineNow();
+    return await host.isOnlineNow();
   } catch {
     return false;
   }
 }
 
+// The step that the offline page's "Réessayer" runs again.
+type FailedStep = 'signIn' | 'registration';
+
+const setEmail = (email: string) => useLoginDraft.setState({ email });
+const setPassword = (password: string) => useLoginDraft.setState({ password });
+
 export function LoginScreen() {
-  const router = useRouter();
+  const host = useLoginHost();
+  const { Gate } = host;
   const palette = usePalette();
   const mounted = useMounted();
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
+  const email = useLoginDraft((s) => s.email);
+  const password = useLoginDraft((s) => s.password);
   const [hidden, setHidden] = useState(true);
   const [busy, setBusy] = useState(false);
   const [errors, setErrors] = useState<LoginErrors>({});
-  const [offlinePage, setOfflinePage] = useState<UnreachableKind | undefined>();
+  const [offlinePage, setOfflinePage] = useState<
+    { kind: UnreachableKind; retry: FailedStep } | undefined
+  >();
   const busyRef = useRef(false);
   const passwordRef = useRef<TextInput>(null);
 
-  useExitOnBack();
+  host.useExitOnBack();
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
-      if (mounted.current) void runUpdatePrompt(() => mounted.current);
+      if (mounted.current) void host.runUpdatePrompt(() => mounted.current);
     });
     return () => cancelAnimationFrame(frame);
-  }, [mounted]);
+  }, [mounted, host]);
+
+  const showFailure = useCallback((error: unknown, retry: FailedStep) => {
+    const page = unreachablePage(error);
+    if (page) setOfflinePage({ kind: page, retry });
+    else showSnack(loginErrorText(error), 'error');
+  }, []);
 
   const submit = useCallback(async () => {
     if (busyRef.current) return;
@@ -63,30 +67,46 @@ export function LoginScreen() {
     if (hasErrors(found)) return;
     busyRef.current = true;
     try {
-      if (!(await onlineNow())) {
+      if (!(await onlineNow(host))) {
         if (mounted.current) showSnack(OFFLINE_SNACK, 'error');
         return;
       }
       if (!mounted.current) return;
       Keyboard.dismiss();
       setBusy(true);
-      await signIn(email.trim(), password);
-      if (mounted.current) go('/home');
+      await host.signIn(email.trim(), password);
+      if (mounted.current) await host.afterSignIn();
+      // Signed in: the password is no longer kept anywhere in the app.
+      clearLoginDraft();
     } catch (error) {
-      if (!mounted.current) return;
-      const page = unreachablePage(error);
-      if (page) setOfflinePage(page);
-      else showSnack(loginErrorText(error), 'error');
+      if (mounted.current) showFailure(error, 'signIn');
     } finally {
       busyRef.current = false;
       if (mounted.current) setBusy(false);
     }
-  }, [email, password, mounted]);
+  }, [email, password, mounted, host, showFailure]);
 
+  const openRegistration = useCallback(async () => {
+    if (busyRef.current) return;
+    const opening = host.openRegistration();
+    if (!opening) return;
+    // The registration form is not loaded yet: the screen waits for it like for a sign-in.
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await opening;
+    } catch (error) {
+      if (mounted.current) showFailure(error, 'registration');
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  }, [host, mounted, showFailure]);
   const retryFromOffline = useCallback(() => {
     setOfflinePage(undefined);
-    void submit();
-  }, [submit]);
+    if (offlinePage?.retry === 'registration') void openRegistration();
+    else void submit();
+  }, [offlinePage, openRegistration, submit]);
   const closeOffline = useCallback(() => setOfflinePage(undefined), []);
 
   const reset = async () => {
@@ -96,7 +116,7 @@ export function LoginScreen() {
       return;
     }
     try {
-      await resetPassword(address);
+      await host.resetPassword(address);
       if (mounted.current) showSnack('Email de réinitialisation envoyé avec succès.', 'success');
     } catch (error) {
       if (mounted.current) showSnack(resetPasswordErrorText(error), 'error');
@@ -105,7 +125,7 @@ export function LoginScreen() {
 
   return (
     <View style={styles.fill} testID="login-screen">
-      <ConnectivityGate>
+      <Gate>
         <PageBackground>
           <SafeAreaView style={styles.fill}>
             <KeyboardScrollView
@@ -167,7 +187,7 @@ export function LoginScreen() {
                 testID="login-submit"
               />
               <Pressable
-                onPress={() => router.push('/register')}
+                onPress={() => void openRegistration()}
                 disabled={busy}
                 accessibilityRole="button"
                 accessibilityState={{ disabled: busy }}
@@ -182,9 +202,9 @@ export function LoginScreen() {
             </KeyboardScrollView>
           </SafeAreaView>
         </PageBackground>
-      </ConnectivityGate>
+      </Gate>
       {offlinePage ? (
-        <OfflineOverlay kind={offlinePage} onRetry={retryFromOffline} onClose={closeOffline} />
+        <OfflineOverlay kind={offlinePage.kind} onRetry={retryFromOffline} onClose={closeOffline} />
       ) : null}
     </View>
   );

@@ -2,12 +2,8 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { DarkTheme, Stack, ThemeProvider, type Theme } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useState } from 'react';
-import { Platform, View } from 'react-native';
-import {
-  initialWindowMetrics,
-  SafeAreaProvider,
-  type Metrics,
-} from 'react-native-safe-area-context';
+import { View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { queryClient } from '@/shared/feeds/queryClient';
 import { SnackHost } from '@/shared/snack';
@@ -19,6 +15,7 @@ import { DialogHost } from './dialogHost';
 import { GestureRoot } from './GestureRoot';
 import { gateScreenLayout } from './routeGate';
 import { ConfigurationError } from './settings';
+import { startMetrics } from './startMetrics';
 import { startApp } from './startup';
 import { StartupErrorPage } from './StartupErrorPage';
 
@@ -27,18 +24,6 @@ const theme: Theme = {
   ...DarkTheme,
   colors: { ...DarkTheme.colors, background: 'transparent', card: 'transparent' },
 };
-
-// Known metrics let the provider draw its children in the first pass instead of after a
-// measuring pass; a browser page starts without insets and is measured again anyway.
-function startMetrics(): Metrics | null {
-  if (initialWindowMetrics || Platform.OS !== 'web' || typeof window === 'undefined') {
-    return initialWindowMetrics;
-  }
-  return {
-    frame: { x: 0, y: 0, width: window.innerWidth, height: window.innerHeight },
-    insets: { top: 0, left: 0, right: 0, bottom: 0 },
-  };
-}
 
 type StartState =
   | { kind: 'starting' }

@@ -1,0 +1,3 @@
+// The web's entry: a small first screen, then the router app (src/shell/webStart.tsx).
+import '@expo/metro-runtime';
+import './src/shell/webStart';
