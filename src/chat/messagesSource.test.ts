@@ -61,19 +61,26 @@ const reads = (answers: Answer[]) => answers.filter((a) => a.request.includes('/
 const byContent = (shot: MessagesSnapshot, content: string) =>
   shot.data?.find((m) => m.content === content);
 
-/** Runs `write` with the topic joined, until the change it makes has been broadcast. */
+type Broadcast = { event: string | undefined; record: Record<string, unknown> };
+
+/** Runs `write` with the topic joined, until the changes it makes have been broadcast. */
 async function whileWatching(
   client: SupabaseClient,
   topic: string,
-  event: string,
+  done: (seen: Broadcast[]) => boolean,
   write: () => Promise<void>,
 ) {
+  const seenAll: Broadcast[] = [];
   let joined!: () => void;
   let seen!: () => void;
   const isJoined = new Promise<void>((r) => (joined = r));
   const isSeen = new Promise<void>((r) => (seen = r));
   const holder: TopicHolder = {
-    onBroadcast: (name) => name === event && seen(),
+    onBroadcast: (event, payload) => {
+      const body = (payload ?? {}) as { record?: Record<string, unknown> };
+      seenAll.push({ event, record: body.record ?? {} });
+      if (done(seenAll)) seen();
+    },
     onStatus: (status) => status === 'SUBSCRIBED' && joined(),
   };
   holdTopic(client, topic, holder);
@@ -203,7 +210,12 @@ it('a message deleted for good inside the range held is found by the count; one 
 
   // The delete is seen broadcast before the reopen joins: a backend slow to broadcast would
   // otherwise hand it to the new channel, and the rows held would need no reload.
-  await whileWatching(client, conversationTopic(conversationId), 'DELETE', () => remove('m20'));
+  await whileWatching(
+    client,
+    conversationTopic(conversationId),
+    (seen) => seen.some((b) => b.event === 'DELETE'),
+    () => remove('m20'),
+  );
   // Waits for the reload itself: on a loaded machine a delivery may show the held rows first.
   const inside = await reopen(
     (s) => !contentsOf(s).includes('m20') && contentsOf(s).includes('m14'),
@@ -228,16 +240,29 @@ it('reopens from the device, then fetches only what the agency changed meanwhile
   await sleep(500); // the store has the history
   stop();
 
-  // The chat is closed: the agency edits, deletes and reads.
-  await agency.client
-    .from('messages')
-    .update({ content: 'Votre identifiant 1xbet ?', is_edited: true })
-    .eq('id', question.id as string);
-  await agency.client
-    .from('messages')
-    .update({ content: DELETED_MESSAGE_TEXT, type: 'text', media_url: null })
-    .eq('id', photo.id as string);
-  expect(await agency.markClientMessagesRead(conversationId)).toBe(1);
+  // The chat is closed: the agency edits, deletes and reads. Each change is seen broadcast
+  // before the reopen joins, so the delta, not a late broadcast, is what brings it.
+  const broadcast = (seen: Broadcast[], id: unknown, field: string, value: unknown) =>
+    seen.some((b) => b.record.id === id && b.record[field] === value);
+  await whileWatching(
+    client,
+    conversationTopic(conversationId),
+    (seen) =>
+      broadcast(seen, question.id, 'content', 'Votre identifiant 1xbet ?') &&
+      broadcast(seen, photo.id, 'content', DELETED_MESSAGE_TEXT) &&
+      seen.some((b) => b.record.content === 'm29' && b.record.status === 'read'),
+    async () => {
+      await agency.client
+        .from('messages')
+        .update({ content: 'Votre identifiant 1xbet ?', is_edited: true })
+        .eq('id', question.id as string);
+      await agency.client
+        .from('messages')
+        .update({ content: DELETED_MESSAGE_TEXT, type: 'text', media_url: null })
+        .eq('id', photo.id as string);
+      expect(await agency.markClientMessagesRead(conversationId)).toBe(1);
+    },
+  );
 
   const asked = client.answers.length;
   const again = open();
@@ -259,12 +284,14 @@ it('reopens from the device, then fetches only what the agency changed meanwhile
   expect(byContent(shown!, 'Votre identifiant ?')).toBeDefined();
   expect(byContent(fresh, DELETED_MESSAGE_TEXT)?.id).toBe(photo.id);
   expect(fresh.data).toHaveLength(10);
-  await sleep(300);
   // One delta with the three changed rows, and the count that checks nothing went missing.
-  expect(reads(client.answers.slice(asked))).toEqual([
+  const expected = [
     { request: expect.stringMatching(/^GET .*updated_at=gte\./), rows: 3 },
     { request: expect.stringMatching(/^HEAD /), rows: undefined },
-  ]);
+  ];
+  await eventually(() => expect(reads(client.answers.slice(asked))).toEqual(expected));
+  await sleep(300);
+  expect(reads(client.answers.slice(asked))).toEqual(expected);
   // Messages that did not change are the ones decoded from the device, not new copies.
   expect(byContent(fresh, 'm25')).toBe(byContent(shown!, 'm25'));
   expect(byContent(fresh, 'm22')).toEqual(byContent(before, 'm22'));
