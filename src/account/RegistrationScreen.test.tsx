@@ -5,7 +5,7 @@ import { useSnackStore } from '@/shared/snack';
 import { backend, initBackend, resetBackendForTests } from '@/shell/backend';
 
 import { renderScreen, setNetwork, snackText } from './__fixtures__/renderScreen';
-import { EXISTING_ADDRESS_TEXT } from './accountService';
+import { EXISTING_ADDRESS_TEXT } from './accountErrors';
 import { CONFIRM_EMAIL_SNACK, RegistrationScreen } from './RegistrationScreen';
 import { userCache } from './userCache';
 import { describeBackend } from '@/shared/__fixtures__/backendTests';

@@ -15,7 +15,8 @@ import { isOnlineNow } from '@/shell/connectivity';
 import { OFFLINE_SNACK, OfflineOverlay, type UnreachableKind } from '@/shell/OfflineOverlay';
 import { useMounted } from '@/shell/useMounted';
 
-import { signUp, signUpErrorText, unreachablePage } from './accountService';
+import { signUpErrorText, unreachablePage } from './accountErrors';
+import { signUp } from './accountService';
 import { EMAIL_HINT, Field, LogoTile, MainButton } from './authForm';
 import {
   hasErrors,

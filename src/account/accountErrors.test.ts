@@ -20,7 +20,7 @@ import {
   resetPasswordErrorText,
   signUpErrorText,
   unreachablePage,
-} from './accountService';
+} from './accountErrors';
 
 const NO_RIGHTS = "Vous n'avez pas les droits nécessaires pour vous connecter.";
 const NETWORK = 'Pas de connexion Internet. Vérifiez votre réseau.';

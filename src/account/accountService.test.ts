@@ -8,14 +8,8 @@ import { SERVER_FAILURE_TEXT } from '@/shared/failure';
 import { bindAuthState, resetAuthStateForTests, useAuthStateFeed } from '@/shell/authState';
 import { readStoredSession } from '@/shell/sessionRestore';
 
-import {
-  loginErrorText,
-  registerBeforeSignOut,
-  signIn,
-  signOut,
-  signUp,
-  signUpErrorText,
-} from './accountService';
+import { loginErrorText, signUpErrorText } from './accountErrors';
+import { registerBeforeSignOut, signIn, signOut, signUp } from './accountService';
 import { userCache } from './userCache';
 import { describeBackend } from '@/shared/__fixtures__/backendTests';
 

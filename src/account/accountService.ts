@@ -10,19 +10,6 @@ import { SESSION_KEY_ALIAS, wipeSecureStore } from '@/shell/secureKeys';
 import { AppError, NOT_CLIENT_MESSAGE, NO_USER_MESSAGE } from './accountErrors';
 import { userCache } from './userCache';
 
-export {
-  AppError,
-  EXISTING_ADDRESS_TEXT,
-  failureText,
-  isNetworkError,
-  loginErrorText,
-  NOT_CLIENT_MESSAGE,
-  NO_USER_MESSAGE,
-  resetPasswordErrorText,
-  signUpErrorText,
-  unreachablePage,
-} from './accountErrors';
-
 /** Shared first step of every account change: nothing of the previous user survives it. */
 export async function purgeSession(): Promise<void> {
   userCache.purgeMemory();

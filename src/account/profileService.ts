@@ -6,7 +6,7 @@ import { queryClient as appQueryClient } from '@/shared/feeds/queryClient';
 import { sessionUserIdOf } from '@/shared/session';
 import { backend, type Backend } from '@/shell/backend';
 
-import { failureText, isNetworkError } from './accountService';
+import { failureText, isNetworkError } from './accountErrors';
 import { PROFILE_FEED, refreshProfileFeed } from './profileFeed';
 import { userCache, type UserCache } from './userCache';
 

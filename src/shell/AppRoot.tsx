@@ -2,7 +2,6 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { DarkTheme, Stack, ThemeProvider, type Theme } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useState } from 'react';
-import { View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { queryClient } from '@/shared/feeds/queryClient';
@@ -11,6 +10,7 @@ import { SnackHost } from '@/shared/snack';
 import { AppScreenWrapper } from '@/notifications/AppScreenWrapper';
 import { updateChecker } from '@/update/UpdateChecker';
 
+import { BlankPage } from './BlankPage';
 import { DialogHost } from './dialogHost';
 import { GestureRoot } from './GestureRoot';
 import { gateScreenLayout } from './routeGate';
@@ -72,7 +72,7 @@ export function AppRoot() {
     setAttempt((n) => n + 1);
   }, []);
 
-  if (state.kind === 'starting') return <View style={{ flex: 1, backgroundColor: '#001C32' }} />;
+  if (state.kind === 'starting') return <BlankPage />;
   if (state.kind === 'failed') {
     return (
       <StartupErrorPage message={state.message} onRetry={state.retryable ? retry : undefined} />

@@ -13,6 +13,7 @@ import { handLoginOver, LoginHostProvider, type LoginHost } from '@/account/logi
 import { noteDeviceOnline } from '@/shared/failure';
 import { SnackHost } from '@/shared/snack';
 
+import { BlankPage } from './BlankPage';
 import { DialogHost } from './dialogHost';
 import { ErrorPage, errorPageKindOf } from './ErrorPage';
 import { ONBOARDING_SEEN_KEY } from './preferences';
@@ -150,8 +151,6 @@ function LightLogin() {
   );
 }
 
-const blank = <View style={{ flex: 1, backgroundColor: '#001C32' }} />;
-
 const lightLogin = lightLoginFits();
 
 function WebRoot() {
@@ -194,7 +193,7 @@ function WebRoot() {
       </SafeAreaProvider>
     );
   }
-  return blank;
+  return <BlankPage />;
 }
 
 registerRootComponent(WebRoot);
