@@ -197,6 +197,12 @@ it('a message deleted for good inside the range held is found by the count; one 
     const again = open();
     const stopAgain = again.subscribe(() => undefined);
     const shot = await waitForSnapshot(again, (s) => s.status === 'success' && done(s));
+    // The count follows the delta; on a loaded machine it may come well after the rows show.
+    await eventually(() =>
+      expect(reads(client.answers.slice(asked)).some((a) => a.request.startsWith('HEAD'))).toBe(
+        true,
+      ),
+    );
     await sleep(500);
     stopAgain();
     await sleep(400);
