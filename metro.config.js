@@ -25,23 +25,6 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return context.resolveRequest(context, moduleName, platform);
 };
 
-// zod ships every translation of its messages and a JSON Schema reader behind its one entry, and
-// the bundler keeps whatever an entry re-exports: about 290 KB of the signed-in screens' code that
-// the app never runs.
-const ZOD = path.join(__dirname, 'node_modules', 'zod') + path.sep;
-const ZOD_TRIM = {
-  '../locales/index.js': path.join(__dirname, 'src', 'shared', 'zodTrim', 'noLocales.js'),
-  './from-json-schema.js': path.join(__dirname, 'src', 'shared', 'zodTrim', 'noJsonSchema.js'),
-};
-ZOD_TRIM['../locales/index.cjs'] = ZOD_TRIM['../locales/index.js'];
-ZOD_TRIM['./from-json-schema.cjs'] = ZOD_TRIM['./from-json-schema.js'];
-const resolveIcons = config.resolver.resolveRequest;
-config.resolver.resolveRequest = (context, moduleName, platform) => {
-  const trimmed = context.originModulePath.startsWith(ZOD) && ZOD_TRIM[moduleName];
-  if (trimmed) return { type: 'sourceFile', filePath: trimmed };
-  return resolveIcons(context, moduleName, platform);
-};
-
 // On the web, supabase-js's realtime and storage clients (about 20 KB compressed, with phoenix)
 // are stand-ins that build the real ones on first use; their code is a chunk of its own, fetched
 // after the first screen (src/shell/backendParts.web.ts), so the login does not wait for it.

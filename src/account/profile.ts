@@ -1,6 +1,4 @@
-import { z } from 'zod';
-
-import { decodeRow, optText, reqText, textOr } from '@/shared/rows';
+import { decodeRow, object, optText, reqText, textOr } from '@/shared/rows';
 
 /** The signed-in client's `profiles` row. */
 export interface Profile {
@@ -15,7 +13,7 @@ export interface Profile {
   readonly address?: string;
 }
 
-const profileRow = z.object({
+const profileRow = object({
   id: reqText,
   role: optText,
   full_name: optText,

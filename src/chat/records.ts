@@ -1,8 +1,7 @@
-import { z } from 'zod';
-
 import {
   decodeRow,
   intOr,
+  object,
   optDate,
   optText,
   reqDate,
@@ -50,11 +49,11 @@ export interface ChatMessage {
   readonly failure?: string;
 }
 
-const conversationRow = z.object({
+const conversationRow = object({
   id: reqText,
   status: reqText,
   client_id: reqText,
-  agent_id: z.string().nullish(),
+  agent_id: optText,
   last_message_at: optDate,
 });
 
@@ -63,7 +62,7 @@ export function conversationFromRow(row: unknown): Conversation {
   return Object.freeze({ id: r.id, status: r.status });
 }
 
-const previewRow = z.object({
+const previewRow = object({
   id: reqText,
   last_message: optText,
   last_message_type: textOr('text'),
@@ -84,7 +83,7 @@ export function conversationPreviewFromRow(row: unknown, clientId: string): Conv
   });
 }
 
-const messageRow = z.object({
+const messageRow = object({
   id: reqText,
   conversation_id: reqText,
   sender_id: reqText,
@@ -101,7 +100,7 @@ const messageRow = z.object({
   reply_to_content: optText,
   is_edited: strictTrue,
   edited_at: optDate,
-  pinned_by: z.string().nullish(),
+  pinned_by: optText,
   pinned_at: optDate,
 });
 

@@ -1,6 +1,15 @@
-import { z } from 'zod';
-
-import { decodeRow, optDate, optText, reqDate, reqInt, reqText } from '@/shared/rows';
+import {
+  decodeRow,
+  nullishOr,
+  object,
+  optDate,
+  optText,
+  reqBool,
+  reqDate,
+  reqInt,
+  reqText,
+  then,
+} from '@/shared/rows';
 
 export interface LoyaltyStatus {
   readonly points: number;
@@ -46,14 +55,14 @@ export interface Referral {
   readonly createdAt: Date;
 }
 
-const loyaltyRow = z.object({ points: reqInt, level: reqText });
+const loyaltyRow = object({ points: reqInt, level: reqText });
 
 export function loyaltyStatusFromRow(row: unknown): LoyaltyStatus {
   const r = decodeRow('loyalty_points', loyaltyRow, row);
   return Object.freeze({ points: r.points, level: r.level });
 }
 
-const challengeRow = z.object({
+const challengeRow = object({
   id: reqText,
   title: reqText,
   description: optText,
@@ -72,7 +81,7 @@ export function challengeFromRow(row: unknown): Challenge {
   });
 }
 
-const progressRow = z.object({
+const progressRow = object({
   challenge_id: reqText,
   status: reqText,
   completed_at: optDate,
@@ -87,7 +96,7 @@ export function challengeProgressFromRow(row: unknown): ChallengeProgress {
   });
 }
 
-const badgeRow = z.object({
+const badgeRow = object({
   id: reqText,
   name: reqText,
   description: optText,
@@ -99,14 +108,11 @@ export function badgeFromRow(row: unknown, earnedIds: ReadonlySet<string>): Badg
   return Object.freeze({ name: r.name, icon: r.icon, earned: earnedIds.has(r.id) });
 }
 
-const leaderboardRow = z.object({
+const leaderboardRow = object({
   client_id: reqText,
   points: reqInt,
   level: reqText,
-  profiles: z
-    .object({ full_name: optText })
-    .nullish()
-    .transform((v) => v?.full_name),
+  profiles: then(nullishOr(object({ full_name: optText }), undefined), (v) => v?.full_name),
 });
 
 export function leaderboardEntryFromRow(row: unknown): LeaderboardEntry {
@@ -114,7 +120,7 @@ export function leaderboardEntryFromRow(row: unknown): LeaderboardEntry {
   return Object.freeze({ clientId: r.client_id, fullName: r.profiles, points: r.points });
 }
 
-const rewardRow = z.object({
+const rewardRow = object({
   id: reqText,
   name: reqText,
   description: optText,
@@ -132,11 +138,11 @@ export function rewardFromRow(row: unknown): Reward {
   });
 }
 
-const referralRow = z.object({
+const referralRow = object({
   id: reqText,
   referrer_id: reqText,
   referred_id: reqText,
-  reward_given: z.boolean().nullish(),
+  reward_given: nullishOr(reqBool, undefined),
   status: reqText,
   created_at: reqDate,
   // The friend's display name, kept on the row by the server: a referrer never reads the

@@ -1,6 +1,4 @@
-import { z } from 'zod';
-
-import { decodeRow, optDate, optText, reqDate, reqText } from '@/shared/rows';
+import { decodeRow, object, optDate, optText, reqDate, reqText } from '@/shared/rows';
 
 export interface Notification {
   readonly id: string;
@@ -14,7 +12,7 @@ export interface Notification {
   readonly subjectId?: string;
 }
 
-const notificationRow = z.object({
+const notificationRow = object({
   id: reqText,
   title: reqText,
   body: optText,
@@ -43,7 +41,7 @@ export function notificationFromRow(row: unknown): Notification {
   });
 }
 
-const readRow = z.object({ notification_id: reqText, read_at: reqDate });
+const readRow = object({ notification_id: reqText, read_at: reqDate });
 
 /** One row of `notification_reads`: which notification the client read, and when. */
 export function readFromRow(row: unknown): { id: string; readAt: Date } {

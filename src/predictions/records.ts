@@ -1,12 +1,14 @@
-import { z } from 'zod';
-
 import {
   decodeRow,
   intOr,
+  nullishOr,
+  object,
   optText,
   parsedReal,
+  reqBool,
   reqNumber,
   reqText,
+  textEntries,
   textList,
   textOr,
 } from '@/shared/rows';
@@ -52,7 +54,7 @@ export interface StoreItem {
   readonly price: number;
 }
 
-const multibetRow = z.object({
+const multibetRow = object({
   id: reqText,
   title: textOr(''),
   description: optText,
@@ -79,12 +81,7 @@ export function multibetFromRow(row: unknown): Multibet {
   });
 }
 
-const statsObject = z
-  .record(z.string(), z.string())
-  .nullish()
-  .transform((v) => Object.entries(v ?? {}) as [string, string][]);
-
-const predictionRow = z.object({
+const predictionRow = object({
   id: reqText,
   league: textOr(''),
   home_team: textOr(''),
@@ -95,7 +92,7 @@ const predictionRow = z.object({
   confidence: intOr(0),
   risk_level: textOr('Moyen'),
   reasons: textList,
-  stats: statsObject,
+  stats: textEntries,
   compatible_bookmakers: textList,
   min_stake: parsedReal(0.0),
   final_score: optText,
@@ -123,16 +120,13 @@ export function matchPredictionFromRow(row: unknown): MatchPrediction {
   });
 }
 
-const storeItemRow = z.object({
+const storeItemRow = object({
   id: reqText,
   category: reqText,
   title: reqText,
   description: optText,
   sport: optText,
-  is_vip: z
-    .boolean()
-    .nullish()
-    .transform((v) => v ?? undefined),
+  is_vip: nullishOr(reqBool, undefined),
   price: reqNumber,
 });
 

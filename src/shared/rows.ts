@@ -1,5 +1,4 @@
 import { parseISO } from 'date-fns/parseISO';
-import { z } from 'zod';
 
 import { AppError } from './appError';
 
@@ -17,76 +16,116 @@ export function parseIsoDate(text: string): Date | undefined {
   return Number.isNaN(date.getTime()) ? undefined : date;
 }
 
-// Building blocks for the record schemas. "opt" = missing or null gives undefined.
-export const reqText = z.string();
-export const optText = z
-  .string()
-  .nullish()
-  .transform((v) => v ?? undefined);
-export const textOr = (fallback: string) =>
-  z
-    .string()
-    .nullish()
-    .transform((v) => v ?? fallback);
-export const reqInt = z.number().int();
-export const intOr = (fallback: number) =>
-  z
-    .number()
-    .int()
-    .nullish()
-    .transform((v) => v ?? fallback);
-export const reqNumber = z.number();
+// A field decoder returns the field's value or throws `Invalid`; `object` adds the key to its
+// path. Hand-written rather than a schema library: the rows are flat and few, and the library
+// weighed about 35 KB compressed on the signed-in screens' code.
+export type Field<T> = (value: unknown) => T;
+export type Decoded<F> = F extends Field<infer T> ? T : never;
 
-const dateText = z.string().transform((text, ctx) => {
-  const date = parseIsoDate(text);
-  if (!date) {
-    ctx.addIssue({ code: 'custom', message: 'date illisible' });
-    return z.NEVER;
+class Invalid {
+  constructor(readonly path: readonly string[] = []) {}
+}
+
+function invalid(): never {
+  throw new Invalid();
+}
+
+function within<T>(key: string, decode: () => T): T {
+  try {
+    return decode();
+  } catch (error) {
+    if (error instanceof Invalid) throw new Invalid([key, ...error.path]);
+    throw error;
   }
-  return date;
-});
-export const reqDate = dateText;
-export const optDate = dateText.nullish().transform((v) => v ?? undefined);
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** `fallback` for a missing or null value, otherwise `field`. "opt" = undefined for those. */
+export const nullishOr =
+  <T, F>(field: Field<T>, fallback: F): Field<T | F> =>
+  (v) =>
+    v === undefined || v === null ? fallback : field(v);
+
+/** `field`, then `fn` on its value. */
+export const then =
+  <T, O>(field: Field<T>, fn: (value: T) => O): Field<O> =>
+  (v) =>
+    fn(field(v));
+
+/** Only the shape's keys are kept; a failing field names its path (`betting_platforms.name`). */
+export function object<S extends Record<string, Field<unknown>>>(
+  shape: S,
+): Field<{ [K in keyof S]: Decoded<S[K]> }> {
+  const keys = Object.keys(shape);
+  return (v) => {
+    if (!isRecord(v)) invalid();
+    const out: Record<string, unknown> = {};
+    for (const key of keys) out[key] = within(key, () => shape[key]!(v[key]));
+    return out as { [K in keyof S]: Decoded<S[K]> };
+  };
+}
+
+export const reqText: Field<string> = (v) => (typeof v === 'string' ? v : invalid());
+export const reqNumber: Field<number> = (v) =>
+  typeof v === 'number' && Number.isFinite(v) ? v : invalid();
+export const reqInt: Field<number> = (v) =>
+  typeof v === 'number' && Number.isSafeInteger(v) ? v : invalid();
+export const reqBool: Field<boolean> = (v) => (typeof v === 'boolean' ? v : invalid());
+
+export const optText = nullishOr(reqText, undefined);
+export const textOr = (fallback: string) => nullishOr(reqText, fallback);
+export const intOr = (fallback: number) => nullishOr(reqInt, fallback);
+
+export const reqDate: Field<Date> = (v) => parseIsoDate(reqText(v)) ?? invalid();
+export const optDate = nullishOr(reqDate, undefined);
 
 /** Only the boolean true counts; any other value (null, "true", 1) is false. */
-export const strictTrue = z
-  .unknown()
-  .optional()
-  .transform((v) => v === true);
+export const strictTrue: Field<boolean> = (v) => v === true;
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 /** Any JSON value turned into text and parsed as a decimal; what does not parse gives the default. */
-export const parsedReal = (fallback: number) =>
-  z
-    .unknown()
-    .optional()
-    .transform((v) => {
-      if (v === undefined || v === null) return fallback;
-      const text = (typeof v === 'string' ? v : JSON.stringify(v)).trim();
-      return DECIMAL.test(text) ? Number(text) : fallback;
-    });
+export const parsedReal =
+  (fallback: number): Field<number> =>
+  (v) => {
+    if (v === undefined || v === null) return fallback;
+    const text = (typeof v === 'string' ? v : JSON.stringify(v)).trim();
+    return DECIMAL.test(text) ? Number(text) : fallback;
+  };
 
-export const textList = z
-  .array(z.string())
-  .nullish()
-  .transform((v) => v ?? []);
+const texts: Field<string[]> = (v) =>
+  Array.isArray(v) ? v.map((item, i) => within(String(i), () => reqText(item))) : invalid();
 
-function describe(error: z.ZodError): string {
-  const issue = error.issues[0];
-  const path = issue?.path.length ? issue.path.join('.') : 'ligne';
-  return path;
+/** Missing or null gives an empty list. */
+export const textList: Field<string[]> = (v) => (v === undefined || v === null ? [] : texts(v));
+
+/** An object of texts, as its entries; missing or null gives none. */
+export const textEntries: Field<[string, string][]> = (v) => {
+  if (v === undefined || v === null) return [];
+  if (!isRecord(v)) invalid();
+  return Object.entries(v).map(([key, item]) => [key, within(key, () => reqText(item))]);
+};
+
+/** Decodes one row; fails with a RowError naming the table and the field. */
+export function decodeRow<T>(table: string, field: Field<T>, row: unknown): T {
+  try {
+    return field(row);
+  } catch (error) {
+    if (!(error instanceof Invalid)) throw error;
+    throw new RowError(table, error.path.length ? error.path.join('.') : 'ligne');
+  }
 }
 
-/** Decodes one row with a schema; fails with a RowError naming the table and the field. */
-export function decodeRow<S extends z.ZodType>(
-  table: string,
-  schema: S,
-  row: unknown,
-): z.output<S> {
-  const result = schema.safeParse(row);
-  if (!result.success) throw new RowError(table, describe(result.error));
-  return result.data;
+/** The decoded row, or undefined where it cannot be read. */
+export function tryDecode<T>(field: Field<T>, row: unknown): T | undefined {
+  try {
+    return field(row);
+  } catch (error) {
+    if (error instanceof Invalid) return undefined;
+    throw error;
+  }
 }
 
 export function decodeRows<T>(rows: unknown, decode: (row: unknown) => T, table: string): T[] {

@@ -1,18 +1,18 @@
 import { memo, useEffect, useState } from 'react';
 import { ActivityIndicator, AppState, StyleSheet, Text, View } from 'react-native';
-import { z } from 'zod';
 
 import { useSessionUserId } from '@/shell/authState';
 import { backend } from '@/shell/backend';
 import { createLiveQuery, type Row } from '@/shared/feeds/liveQuery';
 import { clientTopic } from '@/shared/feeds/liveTopics';
 import { formatAmount } from '@/shared/format';
+import { object, reqNumber, reqText, tryDecode, type Decoded } from '@/shared/rows';
 
 import { transactionStatusStyle, transactionTypeLabel } from './transaction';
 
 // What the card shows of a row; a delivery it cannot read leaves the last good one on screen.
-const cardRow = z.object({ type: z.string(), status: z.string(), amount: z.number() });
-type CardRow = z.infer<typeof cardRow>;
+const cardRow = object({ type: reqText, status: reqText, amount: reqNumber });
+type CardRow = Decoded<typeof cardRow>;
 
 /** #AARRGGBB (the status table's form) → #RRGGBBAA. */
 function argb(color: string): string {
@@ -42,8 +42,8 @@ function useLiveTransaction(transactionId: string): CardRow | undefined {
     return source.subscribe(() => {
       const { status, data } = source.getSnapshot();
       if (status !== 'success' || !data?.length) return;
-      const parsed = cardRow.safeParse(data[0]);
-      if (parsed.success) setHeld({ key, row: parsed.data });
+      const row = tryDecode(cardRow, data[0]);
+      if (row) setHeld({ key, row });
     });
   }, [key, transactionId, userId]);
 

@@ -1,6 +1,13 @@
-import { z } from 'zod';
-
-import { decodeRow, optText, parseIsoDate, reqNumber, reqText } from '@/shared/rows';
+import {
+  decodeRow,
+  nullishOr,
+  object,
+  optText,
+  reqDate,
+  reqNumber,
+  reqText,
+  then,
+} from '@/shared/rows';
 
 /** What the list and its details sheet show, and nothing else: the rows travel small. */
 export const TRANSACTION_COLUMNS =
@@ -20,24 +27,16 @@ export interface Transaction {
   readonly createdAtText: string;
 }
 
-const transactionRow = z.object({
+const transactionRow = object({
   id: reqText,
-  betting_platforms: z
-    .object({ name: optText })
-    .nullish()
-    .transform((v) => v?.name),
+  betting_platforms: then(nullishOr(object({ name: optText }), undefined), (v) => v?.name),
   type: reqText,
   mode: reqText,
   amount: reqNumber,
   status: reqText,
   comment: optText,
   // Kept as text beside its instant: the text is the paging key.
-  created_at: reqText.transform((text, ctx) => {
-    const date = parseIsoDate(text);
-    if (date) return { date, text };
-    ctx.addIssue({ code: 'custom', message: 'date illisible' });
-    return z.NEVER;
-  }),
+  created_at: (v: unknown) => ({ date: reqDate(v), text: v as string }),
 });
 
 export function transactionFromRow(row: unknown): Transaction {
