@@ -13,8 +13,7 @@ import {
 
 import { usePalette } from '@/shared/appearance';
 import { colors, withOpacity } from '@/shared/palette';
-
-const logo = require('../../assets/icons/logo_app.png');
+import { LOGO as logo } from '@/shared/logo';
 
 /** Example address shown as the e-mail hint. */
 export const EMAIL_HINT = 'exemple@email.com';

@@ -17,8 +17,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { chatColors } from './chatColors';
 import { AGENCY_NAME } from './MessageBubble';
 import type { SupportNumber } from './supportNumbers';
-
-const logo = require('../../assets/icons/logo_app.png');
+import { LOGO as logo } from '@/shared/logo';
 
 /** Opening height, and the heights a drag settles on, as shares of the screen. */
 const OPEN_AT = 0.75;

@@ -22,8 +22,7 @@ import { useChatConversation } from './messagesFeed';
 import { AGENCY_NAME } from './MessageBubble';
 import { usePresenceFeed } from './presenceFeed';
 import { readSupportNumbers } from './supportNumbers';
-
-const logo = require('../../assets/icons/logo_app.png');
+import { LOGO as logo } from '@/shared/logo';
 
 function PresenceLine({ conversationId }: { conversationId: string }) {
   const { state } = usePresenceFeed(conversationId);

@@ -14,8 +14,7 @@ import {
 
 import { colors, withOpacity } from '@/shared/palette';
 import { go } from './navigation';
-
-const logo = require('../../assets/icons/logo_app.png');
+import { LOGO as logo } from '@/shared/logo';
 
 export const SPLASH_MIN_MS = 1800;
 const RUN_MS = 1200;
