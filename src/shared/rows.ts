@@ -18,7 +18,7 @@ export function parseIsoDate(text: string): Date | undefined {
 
 // A field decoder returns the field's value or throws `Invalid`; `object` adds the key to its
 // path. Hand-written rather than a schema library: the rows are flat and few, and the library
-// weighed about 35 KB compressed on the signed-in screens' code.
+// weighed about 40 KB compressed on the signed-in screens' code.
 export type Field<T> = (value: unknown) => T;
 export type Decoded<F> = F extends Field<infer T> ? T : never;
 
