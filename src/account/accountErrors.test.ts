@@ -7,10 +7,10 @@ import {
 import WebSocket from 'ws';
 
 import { describeBackend } from '@/shared/__fixtures__/backendTests';
+import { AppError } from '@/shared/appError';
 import { noteDeviceOnline } from '@/shared/failure';
 
 import {
-  AppError,
   EXISTING_ADDRESS_TEXT,
   failureText,
   isNetworkError,

@@ -3,8 +3,6 @@
 import { AppError } from '@/shared/appError';
 import { failureKind, NETWORK_FAILURE_TEXT, SERVER_FAILURE_TEXT } from '@/shared/failure';
 
-export { AppError };
-
 export const NO_USER_MESSAGE = 'Connexion impossible';
 export const NOT_CLIENT_MESSAGE = "Vous n'avez pas accès à l'application client";
 

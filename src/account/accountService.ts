@@ -1,13 +1,14 @@
 import { queryClient } from '@/shared/feeds/queryClient';
 import { wipeDeviceRowStore } from '@/shared/feeds/rowStoreWipe';
 import { rebuildUserFeeds } from '@/shared/feeds/userFeeds';
+import { AppError } from '@/shared/appError';
 import { holdAuthState } from '@/shell/authState';
 import { removePushDevice } from '@/notifications/pushRemoval';
 import { backend } from '@/shell/backend';
 import { platformSessionStorage } from '@/shell/platformSessionStorage';
 import { SESSION_KEY_ALIAS, wipeSecureStore } from '@/shell/secureKeys';
 
-import { AppError, NOT_CLIENT_MESSAGE, NO_USER_MESSAGE } from './accountErrors';
+import { NOT_CLIENT_MESSAGE, NO_USER_MESSAGE } from './accountErrors';
 import { userCache } from './userCache';
 
 /** Shared first step of every account change: nothing of the previous user survives it. */

@@ -76,15 +76,17 @@ function lightLoginFits(): boolean {
   }
 }
 
+const navigatorOnline = () => typeof navigator === 'undefined' || navigator.onLine !== false;
+
 function browserOnline(): boolean {
-  const online = typeof navigator === 'undefined' || navigator.onLine !== false;
+  const online = navigatorOnline();
   noteDeviceOnline(online);
   return online;
 }
 
 /** The connectivity gate of the light screen: the browser's own online state. */
 function BrowserConnectivityGate({ children }: { children: ReactNode }) {
-  const [online, setOnline] = useState(() => navigator.onLine !== false);
+  const [online, setOnline] = useState(navigatorOnline);
   useEffect(() => {
     const update = () => setOnline(browserOnline());
     update();
@@ -154,7 +156,6 @@ function LightLogin() {
 const lightLogin = lightLoginFits();
 
 function WebRoot() {
-  const light = lightLogin;
   const [App, setApp] = useState<ComponentType | null>(null);
   const [failure, setFailure] = useState<unknown>(undefined);
   const [attempt, setAttempt] = useState(0);
@@ -167,7 +168,7 @@ function WebRoot() {
   }, []);
 
   useEffect(() => {
-    if (light) return;
+    if (lightLogin) return;
     let live = true;
     loadRouterApp().then(
       (app) => live && setApp(() => app.App),
@@ -176,10 +177,10 @@ function WebRoot() {
     return () => {
       live = false;
     };
-  }, [light, attempt]);
+  }, [attempt]);
 
   if (App) return <App />;
-  if (light) return <LightLogin />;
+  if (lightLogin) return <LightLogin />;
   if (failure !== undefined) {
     return (
       <SafeAreaProvider initialMetrics={startMetrics()}>
