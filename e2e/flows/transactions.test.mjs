@@ -262,6 +262,15 @@ test('transactions: a long history comes a page at a time as the list scrolls; f
     });
     await signIn(c, account.email, account.password);
     await shown(c, 'home-greeting');
+    // The first page answers after the live query's first answer, as on a loaded phone: that
+    // answer must not ask the page a second time.
+    const slowFirstPage = async (route) => {
+      if (route.request().url().includes('order=created_at.desc')) {
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+      }
+      await route.fallback();
+    };
+    await c.page.route('**/rest/v1/transactions?**', slowFirstPage);
     await c.goto('/transactions');
     await c.byId(`transaction-${nth(0).id}`).waitFor();
     await c.byId(`transaction-${nth(19).id}`).waitFor({ state: 'attached' });
@@ -270,6 +279,7 @@ test('transactions: a long history comes a page at a time as the list scrolls; f
     assert.equal(history().length, 1);
     assert.match(history()[0], /limit=20/);
     assert.doesNotMatch(history()[0], /select=\*/);
+    await c.page.unroute('**/rest/v1/transactions?**', slowFirstPage);
     await c.step('first page');
 
     // The next page fails: the app's wording and "Réessayer" under the rows already shown.

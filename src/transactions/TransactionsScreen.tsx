@@ -127,7 +127,8 @@ function TransactionsList({
 }) {
   const palette = usePalette();
   const feed = useTransactionsFeed(filter);
-  useTransactionsLiveRefresh(feed.dataUpdatedAt);
+  // The first page or a refresh of it, not an older page.
+  useTransactionsLiveRefresh(feed.dataUpdatedAt, feed.isFetching && !feed.isFetchingNextPage);
   const [open, setOpen] = useState<Transaction | undefined>();
   const onOpen = useCallback((t: Transaction) => setOpen(t), []);
   const rows = useMemo(() => {

@@ -18,16 +18,19 @@ const SETTLE_MS = 300;
  * the live query follows only the client's most recently written transaction, which any
  * insert, edit or removal changes, and its re-selects (every join, shortly after, and back in
  * the foreground) show what a lost connection missed. The first answer reads the history
- * again unless it was read after the live query started: the screen comes back (after the
- * offline page, or a visit elsewhere) with the list cached before.
+ * again unless it was read after the live query started, or is being read: the screen comes
+ * back (after the offline page, or a visit elsewhere) with the list cached before. A read in
+ * flight is left alone, since reloading would cancel it and ask the same page twice.
  */
-export function useTransactionsLiveRefresh(dataUpdatedAt: number): void {
+export function useTransactionsLiveRefresh(dataUpdatedAt: number, reading: boolean): void {
   const qc = useQueryClient();
   const userId = useSessionUserId();
   const loadedAt = useRef(dataUpdatedAt);
+  const inFlight = useRef(reading);
   useEffect(() => {
     loadedAt.current = dataUpdatedAt;
-  }, [dataUpdatedAt]);
+    inFlight.current = reading;
+  }, [dataUpdatedAt, reading]);
   useEffect(() => {
     if (!userId) return;
     const since = Date.now();
@@ -51,7 +54,7 @@ export function useTransactionsLiveRefresh(dataUpdatedAt: number): void {
       if (status !== 'success' || data === undefined || data === seen) return;
       const first = seen === undefined;
       seen = data;
-      if (first && loadedAt.current >= since) return;
+      if (first && (loadedAt.current >= since || inFlight.current)) return;
       // Several changes in a row (an agent's edits) give one reload.
       if (timer) clearTimeout(timer);
       timer = setTimeout(() => void refreshTransactionsFeed(qc), SETTLE_MS);
